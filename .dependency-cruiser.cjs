@@ -1,0 +1,78 @@
+/**
+ * The layering of the project, checked on every test run. Each rule names what may not import
+ * what; `test/layering.test.ts` proves each rule fires on a planted violation.
+ */
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: "frontend-not-to-backend",
+      comment: "The page reaches the back-end only through the bridge.",
+      severity: "error",
+      from: { path: "^frontend/" },
+      to: { path: "^(backend|helper-service|dev)/" },
+    },
+    {
+      name: "backend-not-to-frontend",
+      severity: "error",
+      from: { path: "^(backend|helper-service)/" },
+      to: { path: "^frontend/" },
+    },
+    {
+      name: "backend-and-helper-apart",
+      comment: "The helper service is its own program; the back-end talks to it over its protocol.",
+      severity: "error",
+      from: { path: "^backend/" },
+      to: { path: "^helper-service/" },
+    },
+    {
+      name: "helper-not-to-backend",
+      severity: "error",
+      from: { path: "^helper-service/" },
+      to: { path: "^backend/" },
+    },
+    {
+      name: "shared-stays-shared",
+      comment: "shared/ holds records both halves read; it depends on nothing of theirs.",
+      severity: "error",
+      from: { path: "^shared/" },
+      to: { pathNot: "^shared/" },
+    },
+    {
+      name: "no-node-builtins-in-page-code",
+      severity: "error",
+      from: { path: "^(frontend|shared)/" },
+      to: { dependencyTypes: ["core"] },
+    },
+    {
+      name: "electron-only-in-desktop",
+      comment: "Only the desktop shell adapter, its entry and the preload know Electron.",
+      severity: "error",
+      from: { pathNot: "^backend/desktop/" },
+      to: { path: "(^|/)node_modules/electron/|^electron$" },
+    },
+    {
+      name: "child-process-only-in-os-folders",
+      comment: "Commands and processes are started only by the folders that own OS access.",
+      severity: "error",
+      from: {
+        path: "^(backend|frontend|shared|dev)/",
+        pathNot: "^(backend/system|backend/sysproxy|backend/helper|backend/core|helper-service)/",
+      },
+      to: { path: "^(node:)?child_process$", dependencyTypes: ["core"] },
+    },
+    {
+      name: "no-cycles",
+      severity: "error",
+      from: {},
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.base.json" },
+    enhancedResolveOptions: { exportsFields: ["exports"], conditionNames: ["import", "require", "node", "default"] },
+    exclude: { path: "^dist/" },
+  },
+};

@@ -1,0 +1,277 @@
+/**
+ * The desktop shell for machines without Electron: serves the built front-end and the bridge
+ * on 127.0.0.1 and opens the page in a Chromium app window when a display and Chromium are
+ * present; otherwise it prints the address to open. There is no tray or menu here;
+ * notifications go to `notify-send` when it exists, else to the log.
+ */
+import { randomBytes } from "node:crypto";
+import { createServer, type Server } from "node:http";
+import { join } from "node:path";
+import type { BridgeHost } from "../bridge/host.js";
+import { attachWebSocketBridge } from "../bridge/websocket-transport.js";
+import type { Logger } from "../logging/logger.js";
+import { findOnPath, launchProgram, type LaunchedProcess } from "../system/process-launcher.js";
+import type { DesktopShell, MainWindow, MainWindowOptions, NotificationRequest } from "./shell.js";
+import { createStaticHandler } from "./static-server.js";
+
+export interface BrowserShellOptions {
+  readonly dataDir: string;
+  readonly assetsDir: string;
+  /** Folder of the built front-end (its index.html). */
+  readonly frontendDir: string;
+  readonly logger: Logger;
+  /** Port to listen on; 0 picks a free one. */
+  readonly port?: number;
+  /** Open a Chromium app window: "auto" when a display and Chromium exist. */
+  readonly openWindow?: "auto" | "never";
+  /** Chromium executable; found on PATH when not given. */
+  readonly chromiumPath?: string;
+  /** Told the page address once the server listens (the address includes the run's key). */
+  readonly onAddress?: (address: string) => void;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly isRoot?: boolean;
+}
+
+const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** Flags for a quiet app window: no first-run UI and no background traffic to outside hosts. */
+export function chromiumArguments(url: string, profileDir: string, isRoot: boolean): string[] {
+  return [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    ...(isRoot ? ["--no-sandbox"] : []),
+  ];
+}
+
+class BrowserMainWindow implements MainWindow {
+  private maximized = false;
+  private minimized = false;
+  private readonly readyListeners: (() => void)[] = [];
+  private readonly maximizedListeners: ((maximized: boolean) => void)[] = [];
+  private readonly closeListeners: (() => boolean)[] = [];
+
+  constructor(private readonly shell: BrowserShell) {}
+
+  show(): void {
+    this.minimized = false;
+    this.shell.ensureWindowOpen();
+  }
+  hide(): void {
+    this.shell.closeWindow();
+  }
+  focus(): void {
+    this.shell.ensureWindowOpen();
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  minimize(): void {
+    this.minimized = true;
+  }
+  maximize(): void {
+    this.setMaximized(true);
+  }
+  unmaximize(): void {
+    this.setMaximized(false);
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isVisible(): boolean {
+    return this.shell.pageCount > 0;
+  }
+  async loadApp(): Promise<void> {
+    await this.shell.openPage();
+  }
+  onReadyToShow(listener: () => void): void {
+    this.readyListeners.push(listener);
+  }
+  onMaximizedChange(listener: (maximized: boolean) => void): void {
+    this.maximizedListeners.push(listener);
+  }
+  onCloseRequest(listener: () => boolean): void {
+    this.closeListeners.push(listener);
+  }
+  onNewWindowRequest(): void {
+    // A browser page opens its own new windows; there is nothing to intercept here.
+  }
+
+  pageConnected(): void {
+    const listeners = this.readyListeners.splice(0);
+    for (const listener of listeners) listener();
+  }
+
+  private setMaximized(value: boolean): void {
+    if (this.maximized === value) return;
+    this.maximized = value;
+    for (const listener of this.maximizedListeners) listener(value);
+  }
+}
+
+export class BrowserShell implements DesktopShell {
+  readonly kind = "browser";
+  readonly isPackaged = false;
+  private readonly secret = randomBytes(32).toString("hex");
+  private readonly server: Server;
+  private listening: Promise<void> | null = null;
+  private main: BrowserMainWindow | null = null;
+  private window: LaunchedProcess | null = null;
+  private pages = 0;
+  private bridge: { close(): Promise<void> } | null = null;
+
+  constructor(private readonly options: BrowserShellOptions) {
+    const serveStatic = createStaticHandler(options.frontendDir, { platform: process.platform, arch: process.arch });
+    this.server = createServer((request, response) => {
+      void serveStatic(request, response);
+    });
+  }
+
+  get dataDir(): string {
+    return this.options.dataDir;
+  }
+  get assetsDir(): string {
+    return this.options.assetsDir;
+  }
+  get pageCount(): number {
+    return this.pages;
+  }
+
+  /** The bound port; 0 before the server listens. */
+  get port(): number {
+    const address = this.server.address();
+    return typeof address === "object" && address !== null ? address.port : 0;
+  }
+
+  /** The page address with the run's key in its fragment (never sent to the server). */
+  get pageAddress(): string {
+    return `http://127.0.0.1:${this.port}/#key=${this.secret}`;
+  }
+
+  whenReady(): Promise<void> {
+    this.listening ??= new Promise<void>((resolve, reject) => {
+      this.server.once("error", reject);
+      this.server.listen(this.options.port ?? 0, "127.0.0.1", () => {
+        this.server.off("error", reject);
+        resolve();
+      });
+    });
+    return this.listening;
+  }
+
+  async serveBridge(host: BridgeHost): Promise<void> {
+    await this.whenReady();
+    this.bridge = attachWebSocketBridge({
+      server: this.server,
+      host,
+      secret: this.secret,
+      logger: this.options.logger,
+      port: () => this.port,
+      onPageConnected: (connected) => {
+        this.pages += connected ? 1 : -1;
+        if (connected) this.main?.pageConnected();
+      },
+    });
+  }
+
+  createMainWindow(_options: MainWindowOptions): MainWindow {
+    this.main = new BrowserMainWindow(this);
+    return this.main;
+  }
+
+  async openPage(): Promise<void> {
+    await this.whenReady();
+    this.options.onAddress?.(this.pageAddress);
+    this.options.logger.info(`[Startup] Browser shell listening on http://127.0.0.1:${this.port}/`);
+    this.ensureWindowOpen();
+  }
+
+  ensureWindowOpen(): void {
+    if (this.window !== null || this.pages > 0) return;
+    if (this.options.openWindow === "never") return;
+    const env = this.options.env ?? process.env;
+    const hasDisplay = (env.DISPLAY ?? "") !== "" || (env.WAYLAND_DISPLAY ?? "") !== "";
+    const chromium = this.options.chromiumPath ?? findOnPath(chromiumNames, env.PATH);
+    if (!hasDisplay || chromium === null) {
+      process.stdout.write(`Open ${this.pageAddress} in Chromium or Chrome to use Quorvel.\n`);
+      return;
+    }
+    const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
+    const window = launchProgram(
+      chromium,
+      chromiumArguments(this.pageAddress, join(this.dataDir, "browser-window"), isRoot),
+    );
+    this.window = window;
+    window.onExit(() => {
+      if (this.window === window) this.window = null;
+    });
+  }
+
+  closeWindow(): void {
+    this.window?.kill();
+    this.window = null;
+  }
+
+  systemLocale(): string {
+    const env = this.options.env ?? process.env;
+    const fromEnv = (env.LC_ALL ?? env.LC_MESSAGES ?? env.LANG ?? "").split(".")[0]?.replace(/_/g, "-") ?? "";
+    if (fromEnv !== "" && fromEnv !== "C" && fromEnv !== "POSIX") return fromEnv;
+    return Intl.DateTimeFormat().resolvedOptions().locale;
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.openWithDesktop(url).then((error) => {
+      if (error !== "") throw new Error(error);
+    });
+  }
+
+  openPath(path: string): Promise<string> {
+    return this.openWithDesktop(path);
+  }
+
+  showNotification(notification: NotificationRequest): void {
+    const notifySend = findOnPath(["notify-send"], (this.options.env ?? process.env).PATH);
+    if (notifySend === null) {
+      this.options.logger.info(
+        `[Notification] ${notification.title}${notification.body === undefined ? "" : `: ${notification.body}`}`,
+      );
+      return;
+    }
+    const args = [
+      ...(notification.iconPath === undefined ? [] : ["--icon", notification.iconPath]),
+      "--",
+      notification.title,
+      ...(notification.body === undefined ? [] : [notification.body]),
+    ];
+    launchProgram(notifySend, args);
+  }
+
+  exit(code: number): void {
+    process.exit(code);
+  }
+
+  /** Stops serving; for tests and the end of a run. */
+  async close(): Promise<void> {
+    this.closeWindow();
+    await this.bridge?.close();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private openWithDesktop(target: string): Promise<string> {
+    const opener = findOnPath(["xdg-open"], (this.options.env ?? process.env).PATH);
+    if (opener === null) return Promise.resolve(`No desktop opener (xdg-open) found to open ${target}`);
+    return new Promise((resolve) => {
+      launchProgram(opener, [target]).onExit((code) =>
+        resolve(code === 0 ? "" : `xdg-open exited with code ${String(code)}`),
+      );
+    });
+  }
+}

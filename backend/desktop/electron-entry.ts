@@ -1,0 +1,28 @@
+/** Entry of the Electron build: hands the real electron module to the shell adapter. */
+import * as electron from "electron";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { AppLogger } from "../logging/app-logger.js";
+import { startBackend } from "../main.js";
+import { assetsDir } from "../system/paths.js";
+import { ElectronShell } from "./electron-shell.js";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, "..", "..");
+const dataDir = electron.app.getPath("userData");
+const logger = new AppLogger({ dataDir, handleProcessErrors: true });
+const devServer = process.env.QUORVEL_DEV_SERVER_URL;
+
+const shell = new ElectronShell(electron, {
+  dataDir,
+  assetsDir: assetsDir({ packaged: electron.app.isPackaged, resourcesPath: process.resourcesPath, projectRoot: root }),
+  preloadPath: join(root, "dist", "preload", "preload.cjs"),
+  startPage:
+    devServer !== undefined && !electron.app.isPackaged
+      ? { url: devServer }
+      : { file: join(root, "dist", "frontend", "index.html") },
+});
+
+startBackend(shell, { logger }).catch((error: unknown) => {
+  logger.error("[Startup] The start-up chain failed:", error);
+});

@@ -1,0 +1,47 @@
+/**
+ * Composition root: builds every service once and hands them to each other. Nothing else in the
+ * back-end creates long-lived objects, so there is no module-level state anywhere.
+ */
+import { appVersion } from "../shared/brand.js";
+import { BridgeHost } from "./bridge/host.js";
+import { BridgeRouter } from "./bridge/router.js";
+import { registerFoundationHandlers } from "./bridge/foundation-handlers.js";
+import type { DesktopShell, MainWindow } from "./desktop/shell.js";
+import type { AppLogger } from "./logging/app-logger.js";
+
+export interface Backend {
+  readonly logger: AppLogger;
+  readonly router: BridgeRouter;
+  readonly host: BridgeHost;
+  readonly shell: DesktopShell;
+}
+
+export interface BackendOptions {
+  readonly logger: AppLogger;
+}
+
+export async function startBackend(shell: DesktopShell, options: BackendOptions): Promise<Backend> {
+  const { logger } = options;
+  const router = new BridgeRouter(logger);
+  const host = new BridgeHost(router, logger);
+  const backend: Backend = { logger, router, host, shell };
+
+  let mainWindow: MainWindow | null = null;
+  registerFoundationHandlers({ router, host, shell, logger, version: appVersion, mainWindow: () => mainWindow });
+
+  await shell.whenReady();
+  await shell.serveBridge(host);
+  const window = (mainWindow = shell.createMainWindow({
+    width: 1100,
+    height: 800,
+    minWidth: 375,
+    minHeight: 667,
+    backgroundColor: "#000000",
+    iconPath: `${shell.assetsDir}/brands/quorvel/logo.png`,
+    frameless: process.platform !== "darwin",
+  }));
+  window.onMaximizedChange((maximized) => host.push("WindowMaximizedChangedEvent", maximized));
+  window.onReadyToShow(() => window.show());
+  await window.loadApp().catch((error: unknown) => logger.error("[Startup] Loading the main window failed:", error));
+  return backend;
+}

@@ -1,0 +1,17 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { connectBridge } from "./bridge/index.js";
+import { BridgeProvider } from "./bridge/context.js";
+import { App } from "./shell/App.js";
+
+const bridge = connectBridge();
+const container = document.getElementById("root");
+if (container === null) throw new Error("The page has no #root element");
+
+createRoot(container).render(
+  <StrictMode>
+    <BridgeProvider bridge={bridge}>
+      <App />
+    </BridgeProvider>
+  </StrictMode>,
+);

@@ -1,0 +1,28 @@
+// Bundles the back-end entries, the preload and the helper service with esbuild.
+import { build } from "esbuild";
+import { buildSettingsDefine } from "./build-settings.mjs";
+
+const define = buildSettingsDefine();
+const common = { bundle: true, platform: "node", target: "node20", sourcemap: true, define, logLevel: "warning" };
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: {
+      "browser-main": "backend/browser-main.ts",
+      "electron-main": "backend/desktop/electron-entry.ts",
+    },
+    outdir: "dist/backend",
+    format: "esm",
+    packages: "external",
+  }),
+  // Sandboxed preloads must be one CommonJS file with only electron left outside.
+  build({
+    ...common,
+    entryPoints: { preload: "backend/desktop/preload.ts" },
+    outdir: "dist/preload",
+    outExtension: { ".js": ".cjs" },
+    format: "cjs",
+    external: ["electron"],
+  }),
+]);

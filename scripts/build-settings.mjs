@@ -1,0 +1,18 @@
+// Build settings taken from the build environment; unset values fall back to the development
+// values in shared/build-settings.ts.
+const variables = {
+  appId: "QUORVEL_APP_ID",
+  officialSite: "QUORVEL_OFFICIAL_SITE",
+};
+
+export function buildSettingsFromEnv(env = process.env) {
+  const settings = {};
+  for (const [field, name] of Object.entries(variables)) {
+    if (env[name] !== undefined && env[name] !== "") settings[field] = env[name];
+  }
+  return settings;
+}
+
+export function buildSettingsDefine(env = process.env) {
+  return { __QUORVEL_BUILD_SETTINGS__: JSON.stringify(buildSettingsFromEnv(env)) };
+}

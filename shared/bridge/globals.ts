@@ -1,0 +1,11 @@
+/** Name of the bridge object on the page's `window`. */
+export const bridgeGlobalName = "quorvel";
+
+/** Name of the boot record the browser shell writes into its page before the page's code. */
+export const bootGlobalName = "__QUORVEL_BOOT__";
+
+/** What the browser shell tells its page before the page's own code runs. */
+export interface BrowserBoot {
+  readonly platform: string;
+  readonly arch: string;
+}

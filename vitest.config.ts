@@ -1,0 +1,29 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    reporters: ["default", "./test/setup/summary-reporter.ts"],
+    projects: [
+      {
+        test: {
+          name: "node",
+          environment: "node",
+          include: ["{backend,shared,helper-service,dev,test,scripts}/**/*.test.ts"],
+          testTimeout: 20000,
+          hookTimeout: 20000,
+        },
+      },
+      {
+        plugins: [react()],
+        test: {
+          name: "web",
+          environment: "jsdom",
+          include: ["frontend/**/*.test.{ts,tsx}"],
+          setupFiles: ["./frontend/test-setup.ts"],
+          testTimeout: 20000,
+        },
+      },
+    ],
+  },
+});
