@@ -3,6 +3,7 @@
 const variables = {
   appId: "QUORVEL_APP_ID",
   officialSite: "QUORVEL_OFFICIAL_SITE",
+  accountServiceUrl: "QUORVEL_ACCOUNT_SERVICE_URL",
 };
 
 export function buildSettingsFromEnv(env = process.env) {

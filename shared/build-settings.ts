@@ -12,13 +12,19 @@ export interface BuildSettings {
   readonly appId: string;
   /** Base URL of the official web site, without a trailing slash. */
   readonly officialSite: string;
+  /**
+   * Base URL of the account service, without a trailing slash. The one source of the service's
+   * address for both halves (the page's API client and the back-end's rule-set manifest fetch).
+   */
+  readonly accountServiceUrl: string;
 }
 
 declare const __QUORVEL_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;
 
 const developmentSettings: BuildSettings = {
   appId: "dev.quorvel.desktop",
-  officialSite: "http://127.0.0.1:8787",
+  officialSite: "http://127.0.0.1:8787/site",
+  accountServiceUrl: "http://127.0.0.1:8787",
 };
 
 function injectedSettings(): Partial<BuildSettings> {
