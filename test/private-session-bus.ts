@@ -57,9 +57,9 @@ export async function startPrivateSessionBus(): Promise<PrivateSessionBus> {
     session.once("exit", (code) => reject(new Error(`dbus-run-session ended early (exit ${String(code)})`)));
   });
   if (!address.startsWith("unix:")) throw new Error(`Unexpected session bus address: ${address}`);
-  const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
+  const env: NodeJS.ProcessEnv = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
   return {
-    home: env.HOME as string,
+    home: join(root, "home"),
     env,
     async close() {
       session.stdin.end();

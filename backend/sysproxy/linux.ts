@@ -58,7 +58,7 @@ export class LinuxSystemProxy implements SystemProxy {
   constructor(private readonly options: LinuxSystemProxyOptions) {}
 
   /** Proxy variables play no part on Linux; the shell block follows the routing strategy. */
-  async enableProxy(port: number, globalProxy = false): Promise<void> {
+  async enableProxy(port: number, globalProxy = false, _proxyEnvVars = true): Promise<void> {
     const { logger, env } = this.options;
     try {
       assertProxyPort(port);

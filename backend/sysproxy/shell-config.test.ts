@@ -85,7 +85,8 @@ describe("updateShellConfig", () => {
 
   it("keeps everything after a start marker that no end marker follows", async () => {
     const path = join(dir, ".bashrc");
-    const content = "before\n# PROXY_START\nexport HTTP_PROXY=http://127.0.0.1:1\nalias g=git\nexport PATH=$PATH:~/bin\n";
+    const content =
+      "before\n# PROXY_START\nexport HTTP_PROXY=http://127.0.0.1:1\nalias g=git\nexport PATH=$PATH:~/bin\n";
     await writeFile(path, content);
     await editor.updateShellConfig(path, "", true);
     expect(await readFile(path, "utf8")).toBe("before\n# PROXY_START\nalias g=git\nexport PATH=$PATH:~/bin\n");
