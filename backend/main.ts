@@ -8,12 +8,20 @@ import { BridgeRouter } from "./bridge/router.js";
 import { registerFoundationHandlers } from "./bridge/foundation-handlers.js";
 import type { DesktopShell, MainWindow } from "./desktop/shell.js";
 import type { AppLogger } from "./logging/app-logger.js";
+import { SystemDnsCache } from "./sysproxy/dns-cache.js";
+import { registerDnsHandlers } from "./sysproxy/dns-handlers.js";
+import { createSystemProxy } from "./sysproxy/platform.js";
+import { ShellConfigEditor } from "./sysproxy/shell-config.js";
+import type { SystemProxy } from "./sysproxy/system-proxy.js";
+import { SystemCommandRunner } from "./system/command-runner.js";
 
 export interface Backend {
   readonly logger: AppLogger;
   readonly router: BridgeRouter;
   readonly host: BridgeHost;
   readonly shell: DesktopShell;
+  readonly systemProxy: SystemProxy;
+  readonly dnsCache: SystemDnsCache;
 }
 
 export interface BackendOptions {
@@ -24,10 +32,21 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
   const { logger } = options;
   const router = new BridgeRouter(logger);
   const host = new BridgeHost(router, logger);
-  const backend: Backend = { logger, router, host, shell };
+  const runner = new SystemCommandRunner(logger);
+  // The one place that hands the real process environment (HOME, the proxy variables) to a unit.
+  const systemProxy = createSystemProxy({
+    platform: process.platform,
+    runner,
+    logger,
+    shellConfig: new ShellConfigEditor(logger),
+    env: process.env,
+  });
+  const dnsCache = new SystemDnsCache({ platform: process.platform, runner, logger });
+  const backend: Backend = { logger, router, host, shell, systemProxy, dnsCache };
 
   let mainWindow: MainWindow | null = null;
   registerFoundationHandlers({ router, host, shell, logger, version: appVersion, mainWindow: () => mainWindow });
+  registerDnsHandlers(router, { dnsCache });
 
   await shell.whenReady();
   await shell.serveBridge(host);
