@@ -6,32 +6,11 @@
 import { BridgeHost } from "../backend/bridge/host.js";
 import { connectInMemory } from "../backend/bridge/in-memory.js";
 import { BridgeRouter } from "../backend/bridge/router.js";
-import type { Logger } from "../backend/logging/logger.js";
 import { createBridgeClient } from "../shared/bridge/client.js";
 import type { Bridge, HandlerTable, MessageHandlerTable } from "../shared/bridge/types.js";
+import { RecordingLogger } from "./recording-logger.js";
 
-export interface RecordedLine {
-  readonly level: "info" | "warn" | "error";
-  readonly message: string;
-  readonly further: unknown[];
-}
-
-/** A logger that keeps its lines for assertions. */
-export class RecordingLogger implements Logger {
-  readonly lines: RecordedLine[] = [];
-  info(message: string, ...further: unknown[]): void {
-    this.lines.push({ level: "info", message, further });
-  }
-  warn(message: string, ...further: unknown[]): void {
-    this.lines.push({ level: "warn", message, further });
-  }
-  error(message: string, ...further: unknown[]): void {
-    this.lines.push({ level: "error", message, further });
-  }
-  messages(level?: RecordedLine["level"]): string[] {
-    return this.lines.filter((line) => level === undefined || line.level === level).map((line) => line.message);
-  }
-}
+export { RecordingLogger } from "./recording-logger.js";
 
 export interface TestBridge {
   readonly bridge: Bridge;
