@@ -6,6 +6,9 @@ import { appVersion } from "../shared/brand.js";
 import { BridgeHost } from "./bridge/host.js";
 import { BridgeRouter } from "./bridge/router.js";
 import { registerFoundationHandlers } from "./bridge/foundation-handlers.js";
+import { registerSystemHandlers } from "./bridge/system-handlers.js";
+import { DeviceIdentity, deviceIdentityFiles } from "./device/device-identity.js";
+import nodeMachineId from "node-machine-id";
 import type { DesktopShell, MainWindow } from "./desktop/shell.js";
 import type { AppLogger } from "./logging/app-logger.js";
 import { SystemDnsCache } from "./sysproxy/dns-cache.js";
@@ -47,6 +50,14 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
   let mainWindow: MainWindow | null = null;
   registerFoundationHandlers({ router, host, shell, logger, version: appVersion, mainWindow: () => mainWindow });
   registerDnsHandlers(router, { dnsCache });
+  const identity = new DeviceIdentity({
+    files: deviceIdentityFiles({ platform: process.platform, dataDir: shell.dataDir }),
+    logger,
+    machineId: () => nodeMachineId.machineIdSync(),
+  });
+  registerSystemHandlers(router, { shell, logger, identity, platform: process.platform });
+  // Read once now, so every later answer serves the same identity.
+  void identity.getDeviceId();
 
   await shell.whenReady();
   await shell.serveBridge(host);
