@@ -67,7 +67,8 @@ export class NodeDownloader implements Downloader {
           fail(new DownloadError("network", `Unsupported URL scheme: ${current}`));
           return;
         }
-        const agentOption = target.protocol === "https:" && this.options.httpsAgent ? { agent: this.options.httpsAgent } : {};
+        const agentOption =
+          target.protocol === "https:" && this.options.httpsAgent ? { agent: this.options.httpsAgent } : {};
         const req = send(target, { method: "GET", signal: controller.signal, ...agentOption }, (response) => {
           const status = response.statusCode ?? 0;
           const location = response.headers.location;

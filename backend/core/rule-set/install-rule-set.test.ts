@@ -7,12 +7,17 @@ import { type CommandOptions, type CommandRunner, SystemCommandRunner } from "..
 import { type DownloadOptions, NodeDownloader } from "./download.js";
 import { installRuleSet, maxRuleSetBytes, sha256Hex } from "./install-rule-set.js";
 import { encodeSrsPayload, writeSrs } from "./srs/srs-codec.js";
-import { type LocalServer, sendBytes, startHttpsServer, streamBytes } from "./testing/local-servers.js";
+import {
+  type LocalHttpsServer,
+  sendBytes,
+  startHttpsServer,
+  streamBytes,
+} from "./testing/local-servers.js";
 import { RecordingLogger } from "./testing/recording-logger.js";
 import { buildStandInRuleSetCore } from "./testing/stand-in-core.js";
 
 const work = mkdtempSync(join(tmpdir(), "quorvel-install-"));
-let server: LocalServer & { agent: import("node:https").Agent };
+let server: LocalHttpsServer;
 let core: string;
 let folder: string;
 const downloads: DownloadOptions[] = [];
@@ -90,7 +95,9 @@ describe("installRuleSet", () => {
     expect(readdirSync(folder)).toEqual(["geosite-cn.srs"]);
     expect(downloads).toEqual([{ timeoutMs: 30000, maxBytes: 5242880 }]);
     const temp = join(folder, "geosite-cn.srs.4242.tmp");
-    expect(decompiles).toEqual([{ args: ["rule-set", "decompile", temp, "-o", `${temp}.json`], options: { timeoutMs: 15000 } }]);
+    expect(decompiles).toEqual([
+      { args: ["rule-set", "decompile", temp, "-o", `${temp}.json`], options: { timeoutMs: 15000 } },
+    ]);
   });
 
   it("creates the file when the tag had none", async () => {
@@ -108,7 +115,11 @@ describe("installRuleSet", () => {
 
   const garbage = Buffer.concat([Buffer.from("SRS\x02"), Buffer.from("not a zlib stream")]);
   it.each([
-    ["one byte over the limit", () => item("/big.srs", srsOfSize(maxRuleSetBytes + 1)), "File too large: 5242881 bytes"],
+    [
+      "one byte over the limit",
+      () => item("/big.srs", srsOfSize(maxRuleSetBytes + 1)),
+      "File too large: 5242881 bytes",
+    ],
     [
       "a wrong digest",
       () => ({ ...item("/tampered.srs", newFile), sha256: sha256Hex(oldFile).replace(/^./, "0") }),
@@ -157,7 +168,9 @@ describe("installRuleSet", () => {
   });
 
   it.each(["../outside", "Geosite", "a/b", "", "geo_site"])("never forms a file name from the tag %j", async (tag) => {
-    await expect(installRuleSet(folder, item("/new.srs", newFile, tag), deps())).rejects.toThrow(/Invalid rule-set tag/);
+    await expect(installRuleSet(folder, item("/new.srs", newFile, tag), deps())).rejects.toThrow(
+      /Invalid rule-set tag/,
+    );
     expect(server.requests).toEqual([]);
   });
 });

@@ -59,7 +59,11 @@ export async function ensureRuleSetDir(folders: RuleSetFolders, pid: number = pr
  * Removes temporary files that an earlier run left behind when it ended during an update. Files
  * of this process are in use and stay. Never fails.
  */
-export async function removeLeftoverFiles(ruleSetDir: string, logger: Logger, pid: number = process.pid): Promise<void> {
+export async function removeLeftoverFiles(
+  ruleSetDir: string,
+  logger: Logger,
+  pid: number = process.pid,
+): Promise<void> {
   let names: string[];
   try {
     names = await readdir(ruleSetDir);

@@ -138,7 +138,11 @@ describe("rejecting malformed files", () => {
     ["address of 5 bytes", file(2, hex("01 00 06 01 0000000000000001 05 0102030405 05 0102030405 ff 00")), /5 bytes/],
     ["huge IP range count", file(2, hex("01 00 06 01 ffffffffffffffff")), /exceeds/],
     ["huge rule count", file(2, hex("ff ff ff ff 0f")), /exceeds/],
-    ["trie with a stray bit", file(2, hex("01 00 02 00 01 0000000000000008 01 00000000000000ea 03 6e 63 0a ff 00")), /bits after/],
+    [
+      "trie with a stray bit",
+      file(2, hex("01 00 02 00 01 0000000000000008 01 00000000000000ea 03 6e 63 0a ff 00")),
+      /bits after/,
+    ],
     ["varint past 64 bits", file(2, hex("ff ff ff ff ff ff ff ff ff 7f")), /overflows/],
   ])("%s", (_name, bytes, message) => {
     expect(() => readSrs(bytes)).toThrow(message);

@@ -77,14 +77,16 @@ async function listen(server: Server, scheme: "http" | "https", routes: Map<stri
   };
 }
 
+export type LocalHttpsServer = LocalServer & { readonly agent: Agent };
+
 export function startHttpServer(): Promise<LocalServer> {
   return listen(createHttpServer(), "http", new Map(), []);
 }
 
 /** An HTTPS server and an agent that trusts only its certificate. */
-export async function startHttpsServer(): Promise<LocalServer & { readonly agent: Agent }> {
+export async function startHttpsServer(): Promise<LocalHttpsServer> {
   const { key, cert } = selfSignedCertificate();
-  const server = await listen(createHttpsServer({ key, cert }) as unknown as Server, "https", new Map(), []);
+  const server = await listen(createHttpsServer({ key, cert }), "https", new Map(), []);
   return { ...server, agent: new Agent({ ca: cert, keepAlive: false }) };
 }
 
