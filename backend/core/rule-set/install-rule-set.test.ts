@@ -7,12 +7,7 @@ import { type CommandOptions, type CommandRunner, SystemCommandRunner } from "..
 import { type DownloadOptions, NodeDownloader } from "./download.js";
 import { installRuleSet, maxRuleSetBytes, sha256Hex } from "./install-rule-set.js";
 import { encodeSrsPayload, writeSrs } from "./srs/srs-codec.js";
-import {
-  type LocalHttpsServer,
-  sendBytes,
-  startHttpsServer,
-  streamBytes,
-} from "./testing/local-servers.js";
+import { type LocalHttpsServer, sendBytes, startHttpsServer, streamBytes } from "./testing/local-servers.js";
 import { RecordingLogger } from "./testing/recording-logger.js";
 import { buildStandInRuleSetCore } from "./testing/stand-in-core.js";
 
