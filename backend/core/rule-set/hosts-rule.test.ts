@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { hostNames, hostsFilePath, readSystemHostsRule } from "./hosts-rule.js";
-import { RecordingLogger } from "./testing/recording-logger.js";
+import { RecordingLogger } from "../../../test/recording-logger.js";
 
 const work = mkdtempSync(join(tmpdir(), "quorvel-hosts-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -47,7 +47,9 @@ describe("readSystemHostsRule", () => {
       action: "resolve",
       server: "hosts-dns",
     });
-    expect(logger.texts()).toEqual(["[Connect] System hosts applied to direct resolution, domains=2"]);
+    expect(logger.lines.map((line) => line.message)).toEqual([
+      "[Connect] System hosts applied to direct resolution, domains=2",
+    ]);
   });
 
   it("gives none without names, and none with a warning when the file cannot be read", async () => {

@@ -8,7 +8,7 @@ import { type DownloadOptions, NodeDownloader } from "./download.js";
 import { installRuleSet, maxRuleSetBytes, sha256Hex } from "./install-rule-set.js";
 import { encodeSrsPayload, writeSrs } from "./srs/srs-codec.js";
 import { type LocalHttpsServer, sendBytes, startHttpsServer, streamBytes } from "./testing/local-servers.js";
-import { RecordingLogger } from "./testing/recording-logger.js";
+import { RecordingLogger } from "../../../test/recording-logger.js";
 import { buildStandInRuleSetCore } from "./testing/stand-in-core.js";
 
 const work = mkdtempSync(join(tmpdir(), "quorvel-install-"));

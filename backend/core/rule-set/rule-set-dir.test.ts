@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { ensureRuleSetDir, removeLeftoverFiles } from "./rule-set-dir.js";
-import { RecordingLogger } from "./testing/recording-logger.js";
+import { RecordingLogger } from "../../../test/recording-logger.js";
 
 const work = mkdtempSync(join(tmpdir(), "quorvel-dir-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { sha256Hex } from "./install-rule-set.js";
 import { RuleSetStore } from "./rule-set-store.js";
 import { writeSrs } from "./srs/srs-codec.js";
-import { RecordingLogger } from "./testing/recording-logger.js";
+import { RecordingLogger } from "../../../test/recording-logger.js";
 import { manifestPath } from "./update-rule-sets.js";
 
 const work = mkdtempSync(join(tmpdir(), "quorvel-store-"));

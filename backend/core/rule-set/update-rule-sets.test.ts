@@ -15,7 +15,7 @@ import {
   startHttpServer,
   startHttpsServer,
 } from "./testing/local-servers.js";
-import { RecordingLogger } from "./testing/recording-logger.js";
+import { RecordingLogger } from "../../../test/recording-logger.js";
 import { buildStandInRuleSetCore } from "./testing/stand-in-core.js";
 import { manifestPath, RuleSetUpdater } from "./update-rule-sets.js";
 
@@ -88,11 +88,11 @@ describe("updateRuleSets", () => {
     expect(readFileSync(join(folder, "geoip-cn.srs")).equals(shipped)).toBe(true);
     expect(readdirSync(folder).sort()).toEqual(["geoip-cn.srs", "geosite-cn.srs"]);
     expect(files.requests).toEqual(["/other.srs", "/fresh.srs"]);
-    expect(logger.texts("warn")).toEqual([
+    expect(logger.messages("warn")).toEqual([
       ...invalid.map((entry) => `[RuleSet] Ignoring invalid manifest item: ${JSON.stringify(entry)}`),
       "[RuleSet] Failed to update geoip-cn, keeping the current file: SHA-256 mismatch",
     ]);
-    expect(logger.texts("info")).toEqual([`[RuleSet] Updated geosite-cn (sha256 ${sha256Hex(fresh).slice(0, 12)})`]);
+    expect(logger.messages("info")).toEqual([`[RuleSet] Updated geosite-cn (sha256 ${sha256Hex(fresh).slice(0, 12)})`]);
   });
 
   it("sends no sign-in token or device headers with the manifest request", async () => {
@@ -129,8 +129,8 @@ describe("updateRuleSets", () => {
   ])("logs one warning for %s and touches nothing", async (_name, route, warning) => {
     account.routes.set(manifestPath, route);
     await updater().updateRuleSets();
-    expect(logger.texts("warn")).toHaveLength(1);
-    expect(logger.texts("warn")[0]).toMatch(warning);
+    expect(logger.messages("warn")).toHaveLength(1);
+    expect(logger.messages("warn")[0]).toMatch(warning);
     expect(files.requests).toEqual([]);
   });
 
@@ -138,7 +138,7 @@ describe("updateRuleSets", () => {
     serveManifest([]);
     rmSync(defaultDir, { recursive: true });
     await updater().updateRuleSets();
-    expect(logger.texts("warn")).toEqual([expect.stringMatching(/^\[RuleSet\] Update check failed: ENOENT/)]);
+    expect(logger.messages("warn")).toEqual([expect.stringMatching(/^\[RuleSet\] Update check failed: ENOENT/)]);
   });
 
   it("returns at once when a check is already running", async () => {

@@ -66,17 +66,42 @@ interface TrieNode {
   terminal: boolean;
 }
 
-function packBits(bits: readonly boolean[], wordCount: number): bigint[] {
-  const words = Array.from({ length: wordCount }, () => 0n);
-  bits.forEach((bit, index) => {
-    if (bit) words[index >> 6] = (words[index >> 6] as bigint) | (1n << BigInt(index & 63));
-  });
-  return words;
-}
+/** Bits packed into 64-bit words, least significant bit first; kept as 32-bit halves for speed. */
+class BitWords {
+  private readonly halves: Uint32Array;
 
-function bitAt(words: readonly bigint[], index: number): boolean {
-  const word = words[index >> 6];
-  return word !== undefined && ((word >> BigInt(index & 63)) & 1n) === 1n;
+  constructor(readonly wordCount: number) {
+    this.halves = new Uint32Array(wordCount * 2);
+  }
+
+  static fromWords(words: readonly bigint[]): BitWords {
+    const bits = new BitWords(words.length);
+    words.forEach((word, index) => {
+      bits.halves[index * 2] = Number(word & 0xffffffffn);
+      bits.halves[index * 2 + 1] = Number(word >> 32n);
+    });
+    return bits;
+  }
+
+  static fromBits(values: readonly boolean[], wordCount: number): BitWords {
+    const bits = new BitWords(wordCount);
+    values.forEach((value, index) => {
+      if (value) bits.halves[index >>> 5] = ((bits.halves[index >>> 5] as number) | (1 << (index & 31))) >>> 0;
+    });
+    return bits;
+  }
+
+  get(index: number): boolean {
+    const half = this.halves[index >>> 5];
+    return half !== undefined && index < this.wordCount * 64 && ((half >>> (index & 31)) & 1) === 1;
+  }
+
+  words(): bigint[] {
+    return Array.from(
+      { length: this.wordCount },
+      (_, index) => (BigInt(this.halves[index * 2 + 1] as number) << 32n) | BigInt(this.halves[index * 2] as number),
+    );
+  }
 }
 
 /** Writes the matcher body (reserved byte, leaves, bitmap, labels) for non-empty keys. */
@@ -112,8 +137,8 @@ export function writeDomainMatcher(writer: ByteWriter, keys: readonly Uint8Array
   }
 
   const lastTerminal = leaves.lastIndexOf(true);
-  const leafWords = packBits(leaves, (lastTerminal >> 6) + 1);
-  const bitmapWords = packBits(bitmap, Math.ceil(bitmap.length / 64));
+  const leafWords = BitWords.fromBits(leaves, (lastTerminal >> 6) + 1).words();
+  const bitmapWords = BitWords.fromBits(bitmap, Math.ceil(bitmap.length / 64)).words();
   writer.u8(0);
   writer.uvarint(leafWords.length);
   for (const word of leafWords) writer.u64(word);
@@ -126,9 +151,9 @@ export function writeDomainMatcher(writer: ByteWriter, keys: readonly Uint8Array
 export function readDomainMatcher(reader: ByteReader): Uint8Array[] {
   reader.u8(); // reserved; older writers put a version here, readers ignore it
   const leafCount = reader.count(8, "leaves word");
-  const leaves = Array.from({ length: leafCount }, () => reader.u64());
+  const leaves = BitWords.fromWords(Array.from({ length: leafCount }, () => reader.u64()));
   const bitmapCount = reader.count(8, "bitmap word");
-  const bitmap = Array.from({ length: bitmapCount }, () => reader.u64());
+  const bitmap = BitWords.fromWords(Array.from({ length: bitmapCount }, () => reader.u64()));
   const labelCount = reader.count(1, "label");
   const labels = reader.take(labelCount, "labels");
 
@@ -140,7 +165,7 @@ export function readDomainMatcher(reader: ByteReader): Uint8Array[] {
   let bit = 0;
   while (current < nodeCount) {
     if (bit >= totalBits) throw new SrsFormatError("domain trie bitmap ends before every node is closed");
-    if (bitAt(bitmap, bit)) {
+    if (bitmap.get(bit)) {
       current += 1;
     } else {
       const child = zeros + 1;
@@ -153,7 +178,7 @@ export function readDomainMatcher(reader: ByteReader): Uint8Array[] {
   }
   if (zeros !== labelCount) throw new SrsFormatError("domain trie has labels that belong to no node");
   for (; bit < totalBits; bit += 1) {
-    if (bitAt(bitmap, bit)) throw new SrsFormatError("domain trie bitmap has bits after its last node");
+    if (bitmap.get(bit)) throw new SrsFormatError("domain trie bitmap has bits after its last node");
   }
 
   // Depth-first without recursion: a hostile file may hold one very long chain of labels.
@@ -164,7 +189,7 @@ export function readDomainMatcher(reader: ByteReader): Uint8Array[] {
     const { node, depth } = stack.pop() as { node: number; depth: number };
     path.length = depth;
     if (node > 0) path.push(labels[node - 1] as number);
-    if (bitAt(leaves, node)) keys.push(Uint8Array.from(path));
+    if (leaves.get(node)) keys.push(Uint8Array.from(path));
     const own = children[node] as number[];
     for (let i = own.length - 1; i >= 0; i -= 1) stack.push({ node: own[i] as number, depth: path.length });
   }
