@@ -178,7 +178,10 @@ describe("the connection state table", () => {
       phase: "unconnected",
       starts: 1,
       stops: 0,
-      toasts: ["Connected successfully, give it a try!", "The connection was interrupted unexpectedly. Please reconnect."],
+      toasts: [
+        "Connected successfully, give it a try!",
+        "The connection was interrupted unexpectedly. Please reconnect.",
+      ],
       arcs: 0,
     },
     {
@@ -242,7 +245,12 @@ describe("the connect sequence", () => {
   });
 
   it("connects through a random tag-mate, which becomes the selected node", async () => {
-    const lines = [node(1, { tag: "jp" }), node(2, { tag: "jp", is_master: false }), node(3, { tag: "jp" }), node(4, { tag: "jp" })];
+    const lines = [
+      node(1, { tag: "jp" }),
+      node(2, { tag: "jp", is_master: false }),
+      node(3, { tag: "jp" }),
+      node(4, { tag: "jp" }),
+    ];
     const h = setup({ lines, random: () => 0.99 });
     await connected(h);
     expect(h.lines.getState().selectedLine?.id).toBe(4);
@@ -332,39 +340,122 @@ describe("the start attempt", () => {
   });
 
   const failures = [
-    { message: "Error: NETWORK_NOT_READY", mode: "system", platform: "linux", toast: "Network not ready, please check your connection and try again", prompt: false },
-    { message: "TUN_ADAPTER_CONFLICT", mode: "tun", platform: "win32", toast: "TUN network adapter conflict detected. Another VPN client using the same adapter may be running — please close it and try again", prompt: false },
+    {
+      message: "Error: NETWORK_NOT_READY",
+      mode: "system",
+      platform: "linux",
+      toast: "Network not ready, please check your connection and try again",
+      prompt: false,
+    },
+    {
+      message: "TUN_ADAPTER_CONFLICT",
+      mode: "tun",
+      platform: "win32",
+      toast:
+        "TUN network adapter conflict detected. Another VPN client using the same adapter may be running — please close it and try again",
+      prompt: false,
+    },
     { message: "TUN_ADAPTER_CONFLICT", mode: "system", platform: "win32", toast: GENERIC_FAILURE_TOAST, prompt: false },
     { message: "Access is denied.", mode: "tun", platform: "win32", toast: HELPER_REQUIRED_TOAST, prompt: true },
-    { message: "Failed to install helper service: x", mode: "tun", platform: "win32", toast: HELPER_REQUIRED_TOAST, prompt: true },
+    {
+      message: "Failed to install helper service: x",
+      mode: "tun",
+      platform: "win32",
+      toast: HELPER_REQUIRED_TOAST,
+      prompt: true,
+    },
     { message: "Access is denied.", mode: "system", platform: "win32", toast: GENERIC_FAILURE_TOAST, prompt: false },
-    { message: "sing-box failed to start", mode: "tun", platform: "linux", toast: HELPER_REQUIRED_TOAST, prompt: false },
-    { message: "sing-box failed to start", mode: "tun", platform: "darwin", toast: HELPER_REQUIRED_TOAST, prompt: false },
+    {
+      message: "sing-box failed to start",
+      mode: "tun",
+      platform: "linux",
+      toast: HELPER_REQUIRED_TOAST,
+      prompt: false,
+    },
+    {
+      message: "sing-box failed to start",
+      mode: "tun",
+      platform: "darwin",
+      toast: HELPER_REQUIRED_TOAST,
+      prompt: false,
+    },
     { message: "Port(s) occupied", mode: "tun", platform: "linux", toast: GENERIC_FAILURE_TOAST, prompt: false },
   ] as const;
 
-  it.each(failures)("maps '$message' in $mode mode on $platform", async ({ message, mode, platform, toast, prompt }) => {
-    const h = setup({ platform, preferences: { connectionMode: mode }, failStart: () => message });
-    const prompts: string[] = [];
-    h.controller.onTunHelperInstallRequired((event) => prompts.push(event.errorMessage));
-    h.controller.connect();
-    await h.advance(CONNECT_DELAY_MS);
-    expect(h.toastTexts()).toEqual([toast]);
-    expect(prompts).toEqual(prompt ? [expect.stringContaining(message)] : []);
-    expect(h.phase()).toBe("unconnected");
-    expect(h.stops).toBe(1);
-  });
+  it.each(failures)(
+    "maps '$message' in $mode mode on $platform",
+    async ({ message, mode, platform, toast, prompt }) => {
+      const h = setup({ platform, preferences: { connectionMode: mode }, failStart: () => message });
+      const prompts: string[] = [];
+      h.controller.onTunHelperInstallRequired((event) => prompts.push(event.errorMessage));
+      h.controller.connect();
+      await h.advance(CONNECT_DELAY_MS);
+      expect(h.toastTexts()).toEqual([toast]);
+      expect(prompts).toEqual(prompt ? [expect.stringContaining(message)] : []);
+      expect(h.phase()).toBe("unconnected");
+      expect(h.stops).toBe(1);
+    },
+  );
 });
 
 describe("the pre-check", () => {
   it.each([
-    { name: "expired dedicated node", line: node(1, { line_type: "static_ip", user_line_expiry: "2020-01-01 00:00:00" }), profile: PROFILE_OK, allowed: false, toast: "Your static IP has expired. Please renew to continue.", buy: false },
-    { name: "dedicated node without expiry, account run out", line: node(1, { line_type: "fixed_node" }), profile: PROFILE_RUN_OUT, allowed: true, toast: null, buy: false },
-    { name: "dedicated node expiring tomorrow", line: node(1, { line_type: "static_ip", user_line_expiry: "2025-06-02 12:00:00" }), profile: PROFILE_RUN_OUT, allowed: true, toast: null, buy: false },
-    { name: "membership 0 but traffic left", line: node(1), profile: { member_rest_seconds: 0, rest: 5 }, allowed: true, toast: null, buy: false },
-    { name: "traffic 0 but membership left", line: node(1), profile: { member_rest_seconds: 60, rest: 0 }, allowed: true, toast: null, buy: false },
-    { name: "membership read from expiry when missing", line: node(1), profile: { expiry: "0", rest: 0 }, allowed: false, toast: "Your membership has expired and traffic has been used up. Please renew to continue.", buy: true },
-    { name: "both run out", line: node(1), profile: PROFILE_RUN_OUT, allowed: false, toast: "Your membership has expired and traffic has been used up. Please renew to continue.", buy: true },
+    {
+      name: "expired dedicated node",
+      line: node(1, { line_type: "static_ip", user_line_expiry: "2020-01-01 00:00:00" }),
+      profile: PROFILE_OK,
+      allowed: false,
+      toast: "Your static IP has expired. Please renew to continue.",
+      buy: false,
+    },
+    {
+      name: "dedicated node without expiry, account run out",
+      line: node(1, { line_type: "fixed_node" }),
+      profile: PROFILE_RUN_OUT,
+      allowed: true,
+      toast: null,
+      buy: false,
+    },
+    {
+      name: "dedicated node expiring tomorrow",
+      line: node(1, { line_type: "static_ip", user_line_expiry: "2025-06-02 12:00:00" }),
+      profile: PROFILE_RUN_OUT,
+      allowed: true,
+      toast: null,
+      buy: false,
+    },
+    {
+      name: "membership 0 but traffic left",
+      line: node(1),
+      profile: { member_rest_seconds: 0, rest: 5 },
+      allowed: true,
+      toast: null,
+      buy: false,
+    },
+    {
+      name: "traffic 0 but membership left",
+      line: node(1),
+      profile: { member_rest_seconds: 60, rest: 0 },
+      allowed: true,
+      toast: null,
+      buy: false,
+    },
+    {
+      name: "membership read from expiry when missing",
+      line: node(1),
+      profile: { expiry: "0", rest: 0 },
+      allowed: false,
+      toast: "Your membership has expired and traffic has been used up. Please renew to continue.",
+      buy: true,
+    },
+    {
+      name: "both run out",
+      line: node(1),
+      profile: PROFILE_RUN_OUT,
+      allowed: false,
+      toast: "Your membership has expired and traffic has been used up. Please renew to continue.",
+      buy: true,
+    },
   ])("$name", async ({ line, profile, allowed, toast, buy }) => {
     const h = setup({ lines: [line], profile });
     expect(h.controller.checkConnectAllowed()).toBe(allowed);
@@ -496,10 +587,29 @@ describe("system proxy takeover", () => {
 
   it.each([
     { reclaim: proxyOkReport, toast: "Reconnected, system proxy restored", cleared: true },
-    { reclaim: { opponent: null, ok: false, reason: "external-pac", detail: "http://wpad/proxy.pac" } as const, toast: "A leftover proxy script (PAC) could not be removed: http://wpad/proxy.pac. Turn off “Use setup script” in your system proxy settings, or contact support", cleared: false },
-    { reclaim: { opponent: null, ok: false, reason: "external-pac", detail: null } as const, toast: "A leftover proxy script (PAC) could not be removed: . Turn off “Use setup script” in your system proxy settings, or contact support", cleared: false },
-    { reclaim: { opponent: null, ok: false, reason: "server-changed", detail: null } as const, toast: "The system proxy was reverted by another program or security software. Add this app to its trusted list and retry", cleared: false },
-    { reclaim: { opponent: null, ok: false, reason: null, detail: null } as const, toast: "Reconnect failed, please retry", cleared: false },
+    {
+      reclaim: { opponent: null, ok: false, reason: "external-pac", detail: "http://wpad/proxy.pac" } as const,
+      toast:
+        "A leftover proxy script (PAC) could not be removed: http://wpad/proxy.pac. Turn off “Use setup script” in your system proxy settings, or contact support",
+      cleared: false,
+    },
+    {
+      reclaim: { opponent: null, ok: false, reason: "external-pac", detail: null } as const,
+      toast:
+        "A leftover proxy script (PAC) could not be removed: . Turn off “Use setup script” in your system proxy settings, or contact support",
+      cleared: false,
+    },
+    {
+      reclaim: { opponent: null, ok: false, reason: "server-changed", detail: null } as const,
+      toast:
+        "The system proxy was reverted by another program or security software. Add this app to its trusted list and retry",
+      cleared: false,
+    },
+    {
+      reclaim: { opponent: null, ok: false, reason: null, detail: null } as const,
+      toast: "Reconnect failed, please retry",
+      cleared: false,
+    },
     { reclaim: "throw" as const, toast: "Reconnect failed, please retry", cleared: false },
   ])("reclaim: $toast", async ({ reclaim, toast, cleared }) => {
     const h = setup({ reclaim });
@@ -528,6 +638,9 @@ describe("connection notification texts", () => {
         interrupted: { title: "Disconnected", body: "The connection was interrupted unexpectedly. Please reconnect." },
       },
     });
-    expect(h.notificationConfigs[2]).toMatchObject({ enabled: false, messages: { connected: { title: "zh:network.connected" } } });
+    expect(h.notificationConfigs[2]).toMatchObject({
+      enabled: false,
+      messages: { connected: { title: "zh:network.connected" } },
+    });
   });
 });

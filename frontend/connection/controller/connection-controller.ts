@@ -30,7 +30,7 @@ import type { PersistentStore } from "../../ui/storage/persistent-store";
 import { buildCoreConfig, LOCAL_MIXED_PORT, serializeCoreConfig } from "../core-document";
 import { isDedicatedLine, type Line } from "../line";
 import type { LineStore } from "../lines/line-state";
-import { sameLineId } from "../lines/line-state";
+import { sameLineId } from "../lines/line-ids";
 import { parseNodeLink, type ParsedNodeLink } from "../node-link";
 import type { RoutingPreferences } from "../routing-records";
 import { accountRunOut, dedicatedLineExpired, type RemainingTraffic } from "./account-check";
@@ -190,12 +190,7 @@ export class ConnectionController {
 
   /** Start-up: a core the back-end does not report as connected is stopped and forgotten. */
   async restore(): Promise<void> {
-    let connected = false;
-    try {
-      connected = await this.deps.bridge.isSingboxConnected();
-    } catch {
-      connected = false;
-    }
+    const connected = await this.deps.bridge.isSingboxConnected().catch(() => false);
     if (connected) {
       this.connectionUp = true;
       this.writePhase("connected");
@@ -451,9 +446,14 @@ export class ConnectionController {
     ]);
     const lines = this.deps.lines.getState();
     const results = info !== null && answerSucceeded(info) ? info.result?.results : undefined;
-    const first = Array.isArray(results) ? results[0] : undefined;
+    const first: Line | undefined = results && results.length > 0 ? results[0] : undefined;
     if (first !== undefined && !lines.selectedLine?.link) lines.setSelectedLine(first);
-    if (profile === null || !answerSucceeded(profile) || profile.result === null || typeof profile.result !== "object") {
+    if (
+      profile === null ||
+      !answerSucceeded(profile) ||
+      profile.result === null ||
+      typeof profile.result !== "object"
+    ) {
       return;
     }
     this.deps.user.save(profile.result);
@@ -500,12 +500,7 @@ export class ConnectionController {
   /** "Reconnect" in the takeover dialog. */
   async reclaim(): Promise<void> {
     this.update({ conflictDialog: null });
-    let result: ProxyConflictReport | null = null;
-    try {
-      result = await this.deps.bridge.reclaimProxy();
-    } catch {
-      result = null;
-    }
+    const result: ProxyConflictReport | null = await this.deps.bridge.reclaimProxy().catch(() => null);
     const t = this.translate;
     if (result?.ok === true) {
       this.update({ conflict: null });

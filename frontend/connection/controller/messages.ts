@@ -24,8 +24,7 @@ export const connectionMessages = {
   "network.proxyConflict.titleGeneric": "Another app has taken over the system proxy",
   "network.proxyConflict.descPac":
     "Your system is set to use a proxy script (PAC) that another app left behind, so your network may not work. Click “Reconnect” to remove it and restore the proxy.",
-  "network.proxyConflict.desc":
-    "Your network may not work. Please close that app, then click “Reconnect” to restore.",
+  "network.proxyConflict.desc": "Your network may not work. Please close that app, then click “Reconnect” to restore.",
   "network.proxyConflict.reclaim": "Reconnect",
   "common.cancel": "Cancel",
   "network.proxyConflict.reclaimOk": "Reconnected, system proxy restored",
@@ -66,7 +65,8 @@ export const connectionMessages = {
   "network.globalRoutingNote": "All traffic proxied, ideal when you need full access to overseas services",
   "network.modeSwitch.confirmTitle": "Switch Mode",
   "network.modeSwitch.connModeWarning": "Switching connection mode will disconnect you. You'll need to reconnect.",
-  "network.modeSwitch.routeStrategyWarning": "Switching routing strategy will disconnect you. You'll need to reconnect.",
+  "network.modeSwitch.routeStrategyWarning":
+    "Switching routing strategy will disconnect you. You'll need to reconnect.",
   "network.cancel": "Cancel",
   "network.modeSwitch.confirmBtn": "Disconnect",
   "network.modeSwitch.disconnectedTip": "Disconnected. Mode switched — please reconnect",

@@ -81,7 +81,8 @@ export interface UsageTracker {
   connectSuccess(properties: { readonly line_id: number; readonly line_name: string; readonly country: string }): void;
 }
 
-export type TimerHandle = unknown;
+/** Whatever the timer functions hand out: a number in the page, an object under Node. */
+export type TimerHandle = number | object;
 
 /** Time as the state machines see it; tests pass fake time. */
 export interface Clock {

@@ -15,7 +15,8 @@ import { connectionStateKey, routeArcsKey } from "./connection-keys";
 import { englishTranslate } from "./messages";
 import { systemClock, type AccountProfile, type ConnectInfo, type ServiceAnswer, type Toast } from "./ports";
 
-export const V4_LINK = "vless://b831381d-6324-4d53-ad4f-8cda48b30811@203.0.113.10:8443?security=tls&sni=a.example&type=ws&path=%2Fws#v4";
+export const V4_LINK =
+  "vless://b831381d-6324-4d53-ad4f-8cda48b30811@203.0.113.10:8443?security=tls&sni=a.example&type=ws&path=%2Fws#v4";
 export const V6_LINK = "vless://b831381d-6324-4d53-ad4f-8cda48b30811@[2001:db8::10]:8443?security=tls&sni=a.example#v6";
 
 /** The fake cipher "deciphers" by dropping the "enc:" prefix; anything else fails. */
@@ -72,7 +73,9 @@ export function createHarness(options: HarnessOptions = {}) {
   const storage = new PersistentStore(window.localStorage);
   const lines = createLineStore(storage);
   lines.getState().setLineList(options.lines ?? [node(1)]);
-  lines.getState().setSelectedLine(options.selected === undefined ? (options.lines ?? [node(1)])[0] ?? null : options.selected);
+  lines
+    .getState()
+    .setSelectedLine(options.selected === undefined ? ((options.lines ?? [node(1)])[0] ?? null) : options.selected);
 
   const starts: StartCall[] = [];
   let stops = 0;
@@ -116,16 +119,14 @@ export function createHarness(options: HarnessOptions = {}) {
   const savedProfiles: AccountProfile[] = [];
   const connectInfoCalls: (string | undefined)[] = [];
   const api = {
-    fetchProfile: vi.fn(async () => {
+    fetchProfile: vi.fn(() => {
       const answer = options.serviceProfile ?? profile;
-      if (answer === "fail") throw new Error("Network Error");
-      return success(answer);
+      return answer === "fail" ? Promise.reject(new Error("Network Error")) : Promise.resolve(success(answer));
     }),
-    fetchConnectInfo: vi.fn(async (deviceId?: string) => {
+    fetchConnectInfo: vi.fn((deviceId?: string) => {
       connectInfoCalls.push(deviceId);
       const answer = options.connectInfo ?? { links: [], results: [] };
-      if (answer === "fail") throw new Error("Network Error");
-      return success(answer);
+      return answer === "fail" ? Promise.reject(new Error("Network Error")) : Promise.resolve(success(answer));
     }),
   };
 
@@ -166,10 +167,10 @@ export function createHarness(options: HarnessOptions = {}) {
     },
     remainingTraffic: (record) => (typeof record.rest === "number" ? record.rest : 0),
     cipher: {
-      decryptString: async (text) => {
-        if (!text.startsWith("enc:")) throw new Error("The enciphered text is not Base64");
-        return text.slice(4);
-      },
+      decryptString: (text) =>
+        text.startsWith("enc:")
+          ? Promise.resolve(text.slice(4))
+          : Promise.reject(new Error("The enciphered text is not Base64")),
     },
     notifier: { show: (toast) => toasts.push(toast), dismiss: (id) => dismissed.push(id) },
     translate: englishTranslate,

@@ -51,7 +51,10 @@ export function trafficNote(line: Line): TrafficNote {
   if (!isDedicatedLine(line)) return null;
   const total = typeof line.traffic_bytes === "number" && Number.isFinite(line.traffic_bytes) ? line.traffic_bytes : 0;
   if (total <= 0) return { kind: "unlimited" };
-  const used = typeof line.used_traffic_bytes === "number" && Number.isFinite(line.used_traffic_bytes) ? line.used_traffic_bytes : 0;
+  const used =
+    typeof line.used_traffic_bytes === "number" && Number.isFinite(line.used_traffic_bytes)
+      ? line.used_traffic_bytes
+      : 0;
   const rest = Math.min(total, Math.max(0, total - used));
   return { kind: "rest", rest, total, level: trafficLevel(rest / total) };
 }

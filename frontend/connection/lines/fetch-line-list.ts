@@ -8,7 +8,7 @@ import { connectionStateKey } from "../controller/connection-keys";
 import { answerSucceeded, type AccountApi, type AppLog } from "../controller/ports";
 import { isDedicatedLine, type Line, type LineLinks } from "../line";
 import type { LineStore } from "./line-state";
-import { sameLineId } from "./line-state";
+import { sameLineId } from "./line-ids";
 
 export interface FetchLineListDeps {
   readonly api: Pick<AccountApi, "fetchLines" | "fetchConnectInfo">;
@@ -63,7 +63,8 @@ export function reselect(selected: Line | null, list: readonly Line[], busy: boo
   const stillListed = list.some((line) => sameLineId(line, chosen));
   if (chosen.link && stillListed) return changed;
   const byTag = chosen.tag ? candidates.find((line) => line.tag === chosen.tag) : undefined;
-  const byCategory = byTag ?? candidates.find((line) => (line.category_name ?? null) === (chosen.category_name ?? null));
+  const byCategory =
+    byTag ?? candidates.find((line) => (line.category_name ?? null) === (chosen.category_name ?? null));
   return byCategory ?? changed;
 }
 
@@ -80,7 +81,8 @@ export function createFetchLineList(deps: FetchLineListDeps): FetchLineList {
       const lineAnswer = await deps.api.fetchLines();
       if (!answerSucceeded(lineAnswer)) throw new AnswerError(lineAnswer.message || "the node list was refused");
       const infoAnswer = await deps.api.fetchConnectInfo();
-      if (!answerSucceeded(infoAnswer)) throw new AnswerError(infoAnswer.message || "the connect information was refused");
+      if (!answerSucceeded(infoAnswer))
+        throw new AnswerError(infoAnswer.message || "the connect information was refused");
       lines = Array.isArray(lineAnswer.result?.results) ? lineAnswer.result.results : [];
       links = Array.isArray(infoAnswer.result?.links) ? infoAnswer.result.links : [];
     } catch (error) {

@@ -5,7 +5,7 @@
  */
 import type { Line } from "../line";
 import { categoryName } from "./line-names";
-import { sameLineId } from "./line-state";
+import { sameLineId } from "./line-ids";
 
 export const FAVORITES_GROUP_KEY = "__favorites__";
 export const SHARED_GROUP_KEY = "__shared__";
@@ -67,7 +67,12 @@ export function assembleGroups(
   }
   if (pass.general.length > 0) {
     const titled = pass.zones.length > 0 || favoriteLines.length > 0;
-    groups.push({ key: SHARED_GROUP_KEY, title: titled ? texts.allLines : null, items: pass.general, exclusive: false });
+    groups.push({
+      key: SHARED_GROUP_KEY,
+      title: titled ? texts.allLines : null,
+      items: pass.general,
+      exclusive: false,
+    });
   }
   return groups;
 }

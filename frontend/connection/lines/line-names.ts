@@ -24,7 +24,8 @@ export function localisedText(
   const primary = wanted.split("-")[0] ?? wanted;
   const exact = names[language];
   if (typeof exact === "string" && exact.trim() !== "") return exact;
-  const loose = entries.find(([code]) => normalise(code) === wanted) ?? entries.find(([code]) => normalise(code) === primary);
+  const loose =
+    entries.find(([code]) => normalise(code) === wanted) ?? entries.find(([code]) => normalise(code) === primary);
   return loose ? loose[1] : fallback;
 }
 

@@ -56,6 +56,4 @@ export function createLineStore(storage: PersistentStore): LineStore {
   }));
 }
 
-export function sameLineId(a: Pick<Line, "id">, b: Pick<Line, "id">): boolean {
-  return String(a.id) === String(b.id);
-}
+export { sameLineId } from "./line-ids";

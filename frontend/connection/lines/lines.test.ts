@@ -26,7 +26,11 @@ describe("grouping", () => {
   it.each([
     {
       name: "two categories, no zone, no favourites: one untitled section, first category first",
-      list: [line(1, { category_name: "Asia" }), line(2, { category_name: "Europe" }), line(3, { category_name: "Asia" })],
+      list: [
+        line(1, { category_name: "Asia" }),
+        line(2, { category_name: "Europe" }),
+        line(3, { category_name: "Asia" }),
+      ],
       favorites: [],
       expected: [[null, [1, 3, 2]]],
     },
@@ -55,7 +59,11 @@ describe("grouping", () => {
     },
     {
       name: "non-master nodes are not listed; nodes without a category go under Other",
-      list: [line(1, { tag: "a" }), line(2, { tag: "a", is_master: false }), line(3, { category_name: "Z", is_private_zone: true })],
+      list: [
+        line(1, { tag: "a" }),
+        line(2, { tag: "a", is_master: false }),
+        line(3, { category_name: "Z", is_private_zone: true }),
+      ],
       favorites: [],
       expected: [
         ["Z", [3]],
@@ -84,8 +92,16 @@ describe("grouping", () => {
 
   it.each([
     { name: "selected master", selected: line(2, { tag: "a" }), expected: "2" },
-    { name: "selected non-master marks the master of its tag", selected: line(3, { tag: "a", is_master: false }), expected: "2" },
-    { name: "non-master without a listed master marks itself", selected: line(9, { tag: "z", is_master: false }), expected: "9" },
+    {
+      name: "selected non-master marks the master of its tag",
+      selected: line(3, { tag: "a", is_master: false }),
+      expected: "2",
+    },
+    {
+      name: "non-master without a listed master marks itself",
+      selected: line(9, { tag: "z", is_master: false }),
+      expected: "9",
+    },
     { name: "untagged", selected: line(5, { is_master: false }), expected: "5" },
     { name: "nothing selected", selected: null, expected: null },
   ])("shown selection: $name", ({ selected, expected }) => {
@@ -95,7 +111,7 @@ describe("grouping", () => {
 });
 
 describe("names", () => {
-  it.each([
+  it.each<{ names: Record<string, string> | null; language: string; expected: string }>([
     { names: { en: "Tokyo", zh: "东京" }, language: "zh", expected: "东京" },
     { names: { en: "Tokyo", zh: "东京" }, language: "zh-TW", expected: "东京" },
     { names: { "zh-TW": "東京", zh: "东京" }, language: "zh-tw", expected: "東京" },
@@ -106,7 +122,9 @@ describe("names", () => {
   });
 
   it("a dedicated node shows its display name", () => {
-    expect(lineName(line(1, { line_type: "static_ip", display_name: "My IP", name_i18n: { en: "X" } }), "en")).toBe("My IP");
+    expect(lineName(line(1, { line_type: "static_ip", display_name: "My IP", name_i18n: { en: "X" } }), "en")).toBe(
+      "My IP",
+    );
   });
 });
 
@@ -145,11 +163,18 @@ describe("node cards", () => {
     { quota: 1000, used: 700, expected: { kind: "rest", rest: 300, total: 1000, level: "low" } },
     { quota: 1000, used: 1200, expected: { kind: "rest", rest: 0, total: 1000, level: "critical" } },
   ])("traffic quota $quota used $used", ({ quota, used, expected }) => {
-    expect(trafficNote(line(1, { line_type: "static_ip", traffic_bytes: quota, used_traffic_bytes: used }))).toEqual(expected);
+    expect(trafficNote(line(1, { line_type: "static_ip", traffic_bytes: quota, used_traffic_bytes: used }))).toEqual(
+      expected,
+    );
   });
 
   it("formats byte sizes", () => {
-    expect([0, 1536, 10 * 1024 ** 3, 1024 ** 2 * 1.234].map(formatBytes)).toEqual(["0 B", "1.5 KB", "10 GB", "1.23 MB"]);
+    expect([0, 1536, 10 * 1024 ** 3, 1024 ** 2 * 1.234].map(formatBytes)).toEqual([
+      "0 B",
+      "1.5 KB",
+      "10 GB",
+      "1.23 MB",
+    ]);
   });
 });
 
@@ -197,10 +222,13 @@ describe("fetchLineList", () => {
   });
 
   it("stores the merged list, the links and clears the loading flag", async () => {
-    const { store, fetch } = fetcher([line(1), line(2)], [
-      { line_id: 1, link: "L1" },
-      { line_id: 2, link: "L2", link_v6: "V2" },
-    ]);
+    const { store, fetch } = fetcher(
+      [line(1), line(2)],
+      [
+        { line_id: 1, link: "L1" },
+        { line_id: 2, link: "L2", link_v6: "V2" },
+      ],
+    );
     const running = fetch();
     expect(store.getState().lineListLoading).toBe(true);
     await running;
@@ -330,7 +358,7 @@ describe("the refresh button", () => {
     control = new RefreshControl({
       clock: systemClock,
       notifier: { show: (toast) => toasts.push(toast), dismiss: () => undefined },
-      translate: () => englishTranslate,
+      translate: englishTranslate,
       refresh: () => (refreshes += 1),
       listIsEmpty: () => false,
     });
@@ -344,7 +372,9 @@ describe("the refresh button", () => {
     control.click();
     expect(refreshes).toBe(1);
     expect(control.getState().kind).toBe("refreshing");
-    expect(toasts).toEqual([{ kind: "loading", id: "area-refreshing", position: "bottom-center", message: "Refreshing..." }]);
+    expect(toasts).toEqual([
+      { kind: "loading", id: "area-refreshing", position: "bottom-center", message: "Refreshing..." },
+    ]);
     control.click();
     expect(refreshes).toBe(1);
     vi.advanceTimersByTime(1000);
@@ -366,7 +396,7 @@ describe("the refresh button", () => {
     control = new RefreshControl({
       clock: systemClock,
       notifier: { show: (toast) => toasts.push(toast), dismiss: () => undefined },
-      translate: () => englishTranslate,
+      translate: englishTranslate,
       refresh: () => (refreshes += 1),
       listIsEmpty: () => true,
     });

@@ -16,8 +16,7 @@ export type RefreshState =
 export interface RefreshControlDeps {
   readonly clock: Clock;
   readonly notifier: Notifier;
-  /** Read at each toast, so a language change applies at once. */
-  readonly translate: () => Translate;
+  readonly translate: Translate;
   /** Removes the cached list, starts the fetch and refreshes the user record. */
   readonly refresh: () => void;
   readonly listIsEmpty: () => boolean;
@@ -29,7 +28,16 @@ export class RefreshControl {
   private lookTimer: TimerHandle | null = null;
   private tickTimer: TimerHandle | null = null;
 
-  constructor(private readonly deps: RefreshControlDeps) {}
+  private translate: Translate;
+
+  constructor(private readonly deps: RefreshControlDeps) {
+    this.translate = deps.translate;
+  }
+
+  /** A language change applies to the next toast and hint. */
+  setTranslate(translate: Translate): void {
+    this.translate = translate;
+  }
 
   getState(): RefreshState {
     return this.state;
@@ -41,7 +49,7 @@ export class RefreshControl {
   }
 
   click(): void {
-    const t = this.deps.translate();
+    const t = this.translate;
     if (this.state.kind === "refreshing") return;
     if (this.state.kind === "cooldown") {
       this.deps.notifier.show({
@@ -69,7 +77,7 @@ export class RefreshControl {
           kind: "success",
           id: "area-refreshing",
           position: "bottom-center",
-          message: this.deps.translate()("area.refreshSuccess"),
+          message: this.translate("area.refreshSuccess"),
         });
       }
       if (this.state.kind === "refreshing") this.set({ kind: "cooldown", secondsLeft: this.state.secondsLeft });
