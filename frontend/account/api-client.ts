@@ -195,7 +195,9 @@ function statusDetail(response: Response, body: string): string {
   } catch {
     // Not JSON: fall back to the status text.
   }
-  return response.statusText !== "" ? response.statusText : `Request failed with status code ${String(response.status)}`;
+  return response.statusText !== ""
+    ? response.statusText
+    : `Request failed with status code ${String(response.status)}`;
 }
 
 function parseEnvelope<Result>(text: string, details: { method: string; path: string }): ApiEnvelope<Result> {

@@ -3,14 +3,21 @@
  * id, the time and a nonce, sealed with AES-256-GCM under the key shared with the account service.
  */
 import type { RequestData, RequestOptions } from "./api-client.js";
-import { base64FromBytes, bytesFromBase64, concatBytes, utf8Bytes } from "./encoding.js";
+import {
+  base64FromBytes,
+  bytesFromBase64,
+  concatBytes,
+  utf8Bytes,
+  type WebCrypto,
+  type WebCryptoKey,
+} from "./encoding.js";
 
 export const deviceTokenHeader = "X-Device-Token";
 
 export interface DeviceTokenDeps {
   /** The device-token key: standard Base64 of 32 bytes. */
   readonly keyBase64: string;
-  readonly crypto?: Crypto;
+  readonly crypto?: WebCrypto;
   readonly now?: () => number;
 }
 
@@ -28,8 +35,8 @@ export function createDeviceTokens(deps: DeviceTokenDeps): DeviceTokens {
   const crypto = deps.crypto ?? globalThis.crypto;
   const now = deps.now ?? Date.now;
   // Imported once per page; a failed import is not kept, so a later sign-in may try again.
-  let key: Promise<CryptoKey> | null = null;
-  const importKey = (): Promise<CryptoKey> => {
+  let key: Promise<WebCryptoKey> | null = null;
+  const importKey = (): Promise<WebCryptoKey> => {
     key ??= (async () => {
       let raw: Uint8Array<ArrayBuffer>;
       try {
@@ -50,7 +57,8 @@ export function createDeviceTokens(deps: DeviceTokenDeps): DeviceTokens {
     const cryptoKey = await importKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const nonce = base64FromBytes(crypto.getRandomValues(new Uint8Array(12)));
-    const claims = deviceId === undefined || deviceId === "" ? { t: now(), n: nonce } : { d: deviceId, t: now(), n: nonce };
+    const claims =
+      deviceId === undefined || deviceId === "" ? { t: now(), n: nonce } : { d: deviceId, t: now(), n: nonce };
     const sealed = await crypto.subtle.encrypt(
       { name: "AES-GCM", iv, tagLength: 128 },
       cryptoKey,

@@ -37,3 +37,7 @@ export function concatBytes(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
   }
   return out;
 }
+
+/** The page's WebCrypto, named so the module reads the same to DOM and Node type libraries. */
+export type WebCrypto = typeof globalThis.crypto;
+export type WebCryptoKey = Awaited<ReturnType<WebCrypto["subtle"]["importKey"]>>;

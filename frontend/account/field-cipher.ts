@@ -3,7 +3,15 @@
  * a fixed key and IV shared with the account service. Encryption pads with PKCS#7; the service
  * pads its own texts with zero bytes, so decryption removes no padding and strips trailing NULs.
  */
-import { base64FromBytes, bytesFromBase64, concatBytes, utf8Bytes, utf8Text } from "./encoding.js";
+import {
+  base64FromBytes,
+  bytesFromBase64,
+  concatBytes,
+  utf8Bytes,
+  utf8Text,
+  type WebCrypto,
+  type WebCryptoKey,
+} from "./encoding.js";
 
 const blockSize = 16;
 
@@ -12,7 +20,7 @@ export interface FieldCipherDeps {
   readonly key: string;
   /** 16-character IV text; its UTF-8 bytes are the IV. */
   readonly iv: string;
-  readonly crypto?: Crypto;
+  readonly crypto?: WebCrypto;
 }
 
 export class FieldCipherError extends Error {
@@ -20,9 +28,9 @@ export class FieldCipherError extends Error {
 }
 
 export class FieldCipher {
-  private readonly crypto: Crypto;
+  private readonly crypto: WebCrypto;
   private readonly iv: Uint8Array<ArrayBuffer>;
-  private key: Promise<CryptoKey> | null = null;
+  private key: Promise<WebCryptoKey> | null = null;
 
   constructor(private readonly deps: FieldCipherDeps) {
     this.crypto = deps.crypto ?? globalThis.crypto;
@@ -32,7 +40,11 @@ export class FieldCipher {
   }
 
   async encryptString(text: string): Promise<string> {
-    const sealed = await this.crypto.subtle.encrypt({ name: "AES-CBC", iv: this.iv }, await this.cryptoKey(), utf8Bytes(text));
+    const sealed = await this.crypto.subtle.encrypt(
+      { name: "AES-CBC", iv: this.iv },
+      await this.cryptoKey(),
+      utf8Bytes(text),
+    );
     return base64FromBytes(new Uint8Array(sealed));
   }
 
@@ -59,12 +71,14 @@ export class FieldCipher {
     const key = await this.cryptoKey();
     const lastBlock = cipherText.slice(cipherText.length - blockSize);
     const fullPadding = new Uint8Array(blockSize).fill(blockSize);
-    const chained = new Uint8Array(await this.crypto.subtle.encrypt({ name: "AES-CBC", iv: lastBlock }, key, fullPadding));
+    const chained = new Uint8Array(
+      await this.crypto.subtle.encrypt({ name: "AES-CBC", iv: lastBlock }, key, fullPadding),
+    );
     const extended = concatBytes(cipherText, chained.subarray(0, blockSize));
     return new Uint8Array(await this.crypto.subtle.decrypt({ name: "AES-CBC", iv: this.iv }, key, extended));
   }
 
-  private cryptoKey(): Promise<CryptoKey> {
+  private cryptoKey(): Promise<WebCryptoKey> {
     this.key ??= this.crypto.subtle
       .importKey("raw", utf8Bytes(this.deps.key), { name: "AES-CBC" }, false, ["encrypt", "decrypt"])
       .catch((error: unknown) => {

@@ -19,7 +19,9 @@ const K = Int32Array.from([
   0xc67178f2,
 ]);
 
-const H = Int32Array.from([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19]);
+const H = Int32Array.from([
+  0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
+]);
 
 /** Bytes a block keeps after the message for the 0x80 marker and the 64-bit length. */
 const blockTrailer = 9;
@@ -102,10 +104,22 @@ class SingleBlockSearch implements CandidateSearch {
   search(from: number, to: number): number {
     const { block, w, saltLength, fixedWords } = this;
     const k = K;
-    const s0 = this.start[0] ?? 0, s1 = this.start[1] ?? 0, s2 = this.start[2] ?? 0, s3 = this.start[3] ?? 0;
-    const s4 = this.start[4] ?? 0, s5 = this.start[5] ?? 0, s6 = this.start[6] ?? 0, s7 = this.start[7] ?? 0;
-    const t0 = this.target[0] ?? 0, t1 = this.target[1] ?? 0, t2 = this.target[2] ?? 0, t3 = this.target[3] ?? 0;
-    const t4 = this.target[4] ?? 0, t5 = this.target[5] ?? 0, t6 = this.target[6] ?? 0, t7 = this.target[7] ?? 0;
+    const s0 = this.start[0] ?? 0,
+      s1 = this.start[1] ?? 0,
+      s2 = this.start[2] ?? 0,
+      s3 = this.start[3] ?? 0;
+    const s4 = this.start[4] ?? 0,
+      s5 = this.start[5] ?? 0,
+      s6 = this.start[6] ?? 0,
+      s7 = this.start[7] ?? 0;
+    const t0 = this.target[0] ?? 0,
+      t1 = this.target[1] ?? 0,
+      t2 = this.target[2] ?? 0,
+      t3 = this.target[3] ?? 0;
+    const t4 = this.target[4] ?? 0,
+      t5 = this.target[5] ?? 0,
+      t6 = this.target[6] ?? 0,
+      t7 = this.target[7] ?? 0;
     let end = this.writeNonce(from);
 
     for (let nonce = from; nonce <= to; nonce += 1) {
@@ -118,7 +132,8 @@ class SingleBlockSearch implements CandidateSearch {
       }
       for (let t = fixedWords; t < 16; t += 1) {
         const at = t << 2;
-        w[t] = ((block[at] ?? 0) << 24) | ((block[at + 1] ?? 0) << 16) | ((block[at + 2] ?? 0) << 8) | (block[at + 3] ?? 0);
+        w[t] =
+          ((block[at] ?? 0) << 24) | ((block[at + 1] ?? 0) << 16) | ((block[at + 2] ?? 0) << 8) | (block[at + 3] ?? 0);
       }
       for (let t = 16; t < 64; t += 1) {
         const x = w[t - 15] ?? 0;
@@ -127,7 +142,14 @@ class SingleBlockSearch implements CandidateSearch {
         const sigma1 = ((y >>> 17) | (y << 15)) ^ ((y >>> 19) | (y << 13)) ^ (y >>> 10);
         w[t] = ((w[t - 16] ?? 0) + sigma0 + (w[t - 7] ?? 0) + sigma1) | 0;
       }
-      let a = s0, b = s1, c = s2, d = s3, e = s4, f = s5, g = s6, h = s7;
+      let a = s0,
+        b = s1,
+        c = s2,
+        d = s3,
+        e = s4,
+        f = s5,
+        g = s6,
+        h = s7;
       for (let t = fixedWords; t < 64; t += 1) {
         const sum1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
         const temp1 = (h + sum1 + ((e & f) ^ (~e & g)) + (k[t] ?? 0) + (w[t] ?? 0)) | 0;

@@ -71,6 +71,12 @@ export async function solveCaptcha(deps: SolveCaptchaDeps): Promise<string> {
   throw new CaptchaFailedError("captcha solve failed");
 }
 
+interface MessageEndpoint {
+  onmessage: (() => void) | null;
+  postMessage(message: unknown): void;
+  close(): void;
+}
+
 interface SchedulerWithYield {
   yield(): Promise<void>;
 }
@@ -84,7 +90,8 @@ export function yieldToEventLoop(): Promise<void> {
   if (typeof scheduler?.yield === "function") return scheduler.yield();
   if (typeof MessageChannel === "function") {
     return new Promise((resolve) => {
-      const channel = new MessageChannel();
+      // The page's port type; Node's own declarations lack `onmessage`.
+      const channel = new MessageChannel() as unknown as { port1: MessageEndpoint; port2: MessageEndpoint };
       channel.port1.onmessage = () => {
         channel.port1.close();
         resolve();
