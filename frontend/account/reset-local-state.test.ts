@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "./key-value-store.js";
 import { resetLocalState } from "./reset-local-state.js";
-import { survivingKeys } from "./storage-keys.js";
+import { survivingKeys } from "./surviving-keys.js";
 
 describe("resetLocalState", () => {
   it("keeps the language and routing keys unchanged and removes everything else", () => {
@@ -17,7 +17,18 @@ describe("resetLocalState", () => {
     resetLocalState(store);
 
     expect(Object.fromEntries(store.keys().map((key) => [key, store.getItem(key)]))).toEqual(kept);
-    expect(survivingKeys).toHaveLength(8);
+    expect([...survivingKeys].sort()).toEqual(
+      [
+        "__appLanguage__",
+        "__appLanguageManual__",
+        "__connectionMode__",
+        "__routingStrategy__",
+        "__customRules__",
+        "__ruleGroups__",
+        "__proxyEnvVars__",
+        "__dnsRules__",
+      ].sort(),
+    );
   });
 
   it("does not invent keys that were absent", () => {

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from "./key-value-store.js";
-import { survivingKeys } from "./storage-keys.js";
+import { survivingKeys } from "./surviving-keys.js";
 
 /**
  * Clears the persistent store at sign-in, registration, sign-out and account deletion, keeping
