@@ -223,4 +223,11 @@ describe("analytics sink and cross-origin calls", () => {
     expect(response.status).toBe(status);
     expect(response.headers.get("access-control-allow-origin")).toBe(allowed);
   });
+
+  it("gives no page, not even a local one, the development endpoints", async () => {
+    const response = await fetch(`${service.url}/dev/email-codes?email=demo@quorvel.test`, {
+      headers: { Origin: "http://127.0.0.1:5173" },
+    });
+    expect(response.headers.get("access-control-allow-origin")).toBeNull();
+  });
 });

@@ -86,7 +86,8 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     const method = request.method ?? "GET";
-    const origin = allowedOrigin(request.headers.origin);
+    // Pages never read the development endpoints; only tests and the demo's console do.
+    const origin = url.pathname.startsWith("/dev/") ? null : allowedOrigin(request.headers.origin);
     const cors: Record<string, string> =
       origin === null ? {} : { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
     if (method === "OPTIONS") {
