@@ -6,6 +6,12 @@ import type { AccountProfile } from "./ports";
 /** The remaining traffic in bytes, as the main layout's traffic summary computes it. */
 export type RemainingTraffic = (profile: AccountProfile) => number;
 
+/** The profile's `rest_traffic_bytes`; a missing or unreadable value counts as none left. */
+export const restTrafficBytes: RemainingTraffic = (profile) => {
+  const rest = Number(profile.rest_traffic_bytes);
+  return Number.isFinite(rest) ? rest : 0;
+};
+
 function numberOf(value: unknown): number | undefined {
   if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
   if (typeof value === "string" && value.trim() !== "" && Number.isFinite(Number(value))) return Number(value);

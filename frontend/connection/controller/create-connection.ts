@@ -7,7 +7,7 @@ import type { PersistentStore } from "../../ui/storage/persistent-store";
 import { createFetchLineList, type FetchLineList } from "../lines/fetch-line-list";
 import { createLineStore, type LineStore } from "../lines/line-state";
 import { createRoutingStore, routingPreferencesOf } from "../routing-state";
-import type { RemainingTraffic } from "./account-check";
+import { restTrafficBytes, type RemainingTraffic } from "./account-check";
 import { ConnectionController } from "./connection-controller";
 import {
   systemClock,
@@ -26,7 +26,8 @@ export interface ConnectionRootDeps {
   readonly storage: PersistentStore;
   readonly api: AccountApi;
   readonly user: UserRecord;
-  readonly remainingTraffic: RemainingTraffic;
+  /** The main layout's traffic summary, once it exists; the profile's `rest_traffic_bytes` until then. */
+  readonly remainingTraffic?: RemainingTraffic;
   readonly cipher: LinkCipher;
   readonly notifier: Notifier;
   readonly translate: Translate;
@@ -65,7 +66,7 @@ export function createConnection(deps: ConnectionRootDeps) {
     routing: () => routingPreferencesOf(routing.getState()),
     api: deps.api,
     user: deps.user,
-    remainingTraffic: deps.remainingTraffic,
+    remainingTraffic: deps.remainingTraffic ?? restTrafficBytes,
     cipher: deps.cipher,
     notifier: deps.notifier,
     translate: deps.translate,
