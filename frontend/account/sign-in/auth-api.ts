@@ -75,10 +75,7 @@ export interface AuthApi {
   signInWithCode(input: CodeSignIn): Promise<Envelope<TokenResult>>;
   register(input: Registration): Promise<Envelope<TokenResult>>;
   exchangeProviderCode(provider: ProviderId, code: string): Promise<Envelope<ExchangeResult>>;
-  registerWithProvider(
-    provider: Exclude<ProviderId, "x">,
-    input: ProviderRegistration,
-  ): Promise<Envelope<TokenResult>>;
+  registerWithProvider(provider: Exclude<ProviderId, "x">, input: ProviderRegistration): Promise<Envelope<TokenResult>>;
   registerWithX(input: XRegistration): Promise<Envelope<TokenResult>>;
 }
 

@@ -35,9 +35,11 @@ export class Countdown {
     if (seconds <= 0) return;
     this.left = seconds;
     this.handle = this.timers.setInterval(() => {
-      this.left -= 1;
-      if (this.left <= 0) this.stop();
-      else this.emit();
+      if (this.left <= 1) this.stop();
+      else {
+        this.left -= 1;
+        this.emit();
+      }
     }, 1000);
     this.emit();
   }

@@ -92,10 +92,16 @@ export async function sendEmailCode(
   captchaToken: string,
 ): Promise<boolean> {
   const toastId = `${purpose}-send-code`;
-  const sendFailed = deps.translate(purpose === "login" ? "login.emailCode.sendFailed" : "register.emailCode.sendFailed");
+  const sendFailed = deps.translate(
+    purpose === "login" ? "login.emailCode.sendFailed" : "register.emailCode.sendFailed",
+  );
   // The sign-in screen explains the service's keywords; registration shows its message as sent.
   const describe = (message: string) =>
-    message === "" ? sendFailed : purpose === "login" ? signInErrorText(mapSignInError(message), deps.translate) : message;
+    message === ""
+      ? sendFailed
+      : purpose === "login"
+        ? signInErrorText(mapSignInError(message), deps.translate)
+        : message;
   try {
     const answer = await deps.api.sendCode(purpose, email, captchaToken);
     if (answer.type !== "success") {
