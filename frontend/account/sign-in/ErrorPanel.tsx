@@ -13,10 +13,11 @@ const countMarker = "\u2063#\u2063";
 function WrongPasswordText({ remaining }: { remaining: number }) {
   const { translate } = useSignInServices();
   const [before, after = ""] = translate("login.wrongPassword", { remaining: countMarker }).split(countMarker);
+  const colour = remaining <= 1 ? "red" : "yellow";
   return (
     <Text size="sm">
       {before}
-      <Text span fw={700} c={remaining <= 1 ? "red" : "yellow"} data-testid="remaining-attempts">
+      <Text span fw={700} c={colour} data-colour={colour} data-testid="remaining-attempts">
         {remaining}
       </Text>
       {after}
@@ -29,7 +30,12 @@ export function ErrorPanel({ error }: { error: SignInError }) {
   const navigate = useNavigate();
   const frozen = error.type === "frozen";
   return (
-    <Alert role="alert" color={frozen ? "red" : "yellow"} title={translate(signInErrorTitleId(error.type))}>
+    <Alert
+      role="alert"
+      color={frozen ? "red" : "yellow"}
+      data-colour={frozen ? "red" : "yellow"}
+      title={translate(signInErrorTitleId(error.type))}
+    >
       {error.type === "wrong_password" ? (
         <WrongPasswordText remaining={error.remaining ?? 0} />
       ) : (
