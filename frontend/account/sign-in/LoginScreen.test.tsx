@@ -24,14 +24,14 @@ describe("sign-in screen", () => {
       const submit = screen.getByRole("button", { name: "Secure Login" });
       expect(submit).toBeDisabled();
       fireEvent.change(screen.getByLabelText("Username or Email"), { target: { value: "ab" } });
-      act(() => vi.advanceTimersByTime(350));
+      await act(() => vi.advanceTimersByTimeAsync(350));
       expect(screen.queryByText("Please enter a valid username or email")).toBeNull();
-      act(() => vi.advanceTimersByTime(100));
+      await act(() => vi.advanceTimersByTimeAsync(100));
       expect(screen.getByText("Please enter a valid username or email")).toBeInTheDocument();
       fireEvent.change(screen.getByLabelText("Username or Email"), { target: { value: "a_b!" } });
       fireEvent.change(screen.getByLabelText("Password", { selector: secretInput }), { target: { value: "x" } });
       expect(submit).toBeEnabled();
-      act(() => vi.advanceTimersByTime(400));
+      await act(() => vi.advanceTimersByTimeAsync(400));
       expect(screen.queryByText("Please enter a valid username or email")).toBeNull();
     } finally {
       vi.useRealTimers();
