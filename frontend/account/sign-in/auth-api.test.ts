@@ -12,7 +12,7 @@ function recordingApi(knownId: string | null = machine.id) {
     },
     withDeviceToken: (data) =>
       Promise.resolve({ headers: { "X-Device-Token": `token-for-${String(data.device_id)}` } }),
-    encrypt: (text) => `enc(${text})`,
+    encrypt: (text) => Promise.resolve(`enc(${text})`),
     machineInfo: () => Promise.resolve(machine),
     knownMachineId: () => knownId,
   });

@@ -3,22 +3,14 @@
  * requests carry the device fields and the device-token header, and every body is built here so
  * the screens only deal in form values.
  */
+import type { ApiEnvelope } from "../../../shared/api-envelope.js";
 import type { MachineInfo } from "../../../shared/records.js";
+import type { RequestData, RequestOptions } from "../api-client.js";
 import { normaliseEmail, normaliseSignInName } from "./input-rules.js";
 import { providers, type ProviderId } from "./providers.js";
 
-/** The body of every account-service answer. */
-export interface Envelope<Result = unknown> {
-  readonly type: string;
-  readonly message: string;
-  readonly result: Result;
-  readonly code: number;
-}
-
-export type RequestData = Readonly<Record<string, unknown>>;
-export interface RequestOptions {
-  readonly headers?: Readonly<Record<string, string>>;
-}
+export type Envelope<Result = unknown> = ApiEnvelope<Result>;
+export type { RequestData, RequestOptions };
 
 export interface TokenResult {
   readonly token?: string | null;
@@ -33,7 +25,7 @@ export type ExchangeResult = TokenResult & {
 export interface AuthApiDeps {
   readonly post: <Result>(path: string, data: RequestData, options?: RequestOptions) => Promise<Envelope<Result>>;
   readonly withDeviceToken: (data: RequestData, options?: RequestOptions) => Promise<RequestOptions>;
-  readonly encrypt: (text: string) => string;
+  readonly encrypt: (text: string) => Promise<string>;
   /** The machine information, waited for: sign-in requests need the device fields. */
   readonly machineInfo: () => Promise<MachineInfo>;
   /** The machine id when already known, else null (code requests do not wait for it). */
@@ -89,8 +81,8 @@ export function createAuthApi(deps: AuthApiDeps): AuthApi {
     const info = await deps.machineInfo();
     return { device_id: info.id, device_name: info.device_name, device_system: info.device_system };
   };
-  const passwords = (password: string) => {
-    const enciphered = deps.encrypt(password);
+  const passwords = async (password: string) => {
+    const enciphered = await deps.encrypt(password);
     return { password: enciphered, password_twice: enciphered };
   };
   const withInvite = (inviteCode: string) => {
@@ -105,7 +97,7 @@ export function createAuthApi(deps: AuthApiDeps): AuthApi {
     async signInWithPassword({ username, password, captchaToken }) {
       return signedPost("/api/auth/v3/user/login", {
         username: normaliseSignInName(username),
-        ...passwords(password),
+        ...(await passwords(password)),
         ...(await deviceFields()),
         captcha_token: captchaToken,
       });
@@ -129,7 +121,7 @@ export function createAuthApi(deps: AuthApiDeps): AuthApi {
       return signedPost("/api/auth/v3/user/register", {
         email: normaliseEmail(email),
         email_code: code.trim(),
-        ...passwords(password),
+        ...(await passwords(password)),
         is_agree: true,
         invite_code: inviteCode.trim(),
         ...(await deviceFields()),
@@ -143,7 +135,7 @@ export function createAuthApi(deps: AuthApiDeps): AuthApi {
       return signedPost(entry.registerPath, {
         [entry.registerTokenField]: registerToken,
         username: username.trim(),
-        ...passwords(password),
+        ...(await passwords(password)),
         ...withInvite(inviteCode),
         ...(await deviceFields()),
       });
@@ -154,7 +146,7 @@ export function createAuthApi(deps: AuthApiDeps): AuthApi {
         email: normaliseEmail(email),
         email_code: code.trim(),
         username: username.trim(),
-        ...passwords(password),
+        ...(await passwords(password)),
         ...withInvite(inviteCode),
         ...(await deviceFields()),
       });
