@@ -5,15 +5,18 @@
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { existsSync } from "node:fs";
 import { BrowserShell } from "./desktop/browser-shell.js";
 import { AppLogger } from "./logging/app-logger.js";
 import { startBackend } from "./main.js";
 import { assetsDir, userDataDir } from "./system/paths.js";
 
-const usage = `Usage: npm run web -- [--port N] [--no-window]
+const usage = `Usage: npm run web -- [--port N] [--no-window] [--core PATH]
 
   --port N      listen on 127.0.0.1:N (default: a free port)
   --no-window   do not open a Chromium window; only print the address
+  --core PATH   run this program as the proxy core instead of the shipped sing-box
+                (for example the stand-in core of the tests: dist/test/stand-in-core.cjs)
 `;
 
 function projectRoot(): string {
@@ -26,6 +29,7 @@ async function main(): Promise<void> {
     options: {
       port: { type: "string" },
       "no-window": { type: "boolean", default: false },
+      core: { type: "string" },
       help: { type: "boolean", default: false },
     },
     strict: true,
@@ -39,8 +43,11 @@ async function main(): Promise<void> {
     throw new Error(`--port must be a port number, got "${values.port ?? ""}"`);
   }
   const root = projectRoot();
+  const core = values.core === undefined ? null : resolve(values.core);
+  if (core !== null && !existsSync(core)) throw new Error(`--core: no such file: ${core}`);
   const dataDir = userDataDir();
   const logger = new AppLogger({ dataDir, handleProcessErrors: true });
+  let exiting: Promise<void> | null = null;
   const shell = new BrowserShell({
     dataDir,
     assetsDir: assetsDir({ packaged: false, projectRoot: root }),
@@ -49,8 +56,12 @@ async function main(): Promise<void> {
     port,
     openWindow: values["no-window"] ? "never" : "auto",
     onAddress: (address) => process.stdout.write(`Quorvel is running at ${address}\n`),
+    exitProcess: (code) => {
+      // The last log lines (the clean-up's) are flushed first; at most a moment.
+      exiting ??= logger.close().finally(() => process.exit(code));
+    },
   });
-  await startBackend(shell, { logger });
+  await startBackend(shell, { logger, coreOverride: core });
 }
 
 main().catch((error: unknown) => {

@@ -2,46 +2,240 @@
  * Composition root: builds every service once and hands them to each other. Nothing else in the
  * back-end creates long-lived objects, so there is no module-level state anywhere.
  */
-import { appVersion } from "../shared/brand.js";
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { appVersion, brandProfile } from "../shared/brand.js";
+import { AppState } from "./app/app-state.js";
+import { registerAutoLaunchHandlers } from "./app/auto-launch.js";
+import { QuitHandling } from "./app/quit-handling.js";
+import { ShutdownCleanup } from "./app/shutdown.js";
+import { Startup } from "./app/startup.js";
+import { registerUpdateHandlers } from "./app/updater.js";
 import { BridgeHost } from "./bridge/host.js";
 import { BridgeRouter } from "./bridge/router.js";
 import { registerFoundationHandlers } from "./bridge/foundation-handlers.js";
+import { systemTimers, type Timers } from "./common/timers.js";
+import { ConnectionCommands } from "./connection/connection-commands.js";
+import { registerConnectionHandlers } from "./connection/connection-handlers.js";
+import { systemResolver } from "./connection/document-rewrite.js";
+import type { NetworkReadiness, RuleSetStore, TunModeController } from "./connection/ports.js";
+import { UnavailableTunController } from "./connection/tun-unavailable.js";
+import { CoreLogFilter } from "./core/core-log-filter.js";
+import { createCoreService, type CoreService } from "./core/core-service.js";
+import { buildTunLogAttachment } from "./core/tun-log-attachment.js";
+import type { PowerShellRunner } from "./core/windows-short-path.js";
+import { ConnectionNotifier } from "./desktop/connection-notifier.js";
 import type { DesktopShell, MainWindow } from "./desktop/shell.js";
+import { TrayController } from "./desktop/tray.js";
 import type { AppLogger } from "./logging/app-logger.js";
+import type { Logger } from "./logging/logger.js";
+import type { SystemProxy } from "./sysproxy/system-proxy.js";
+import { SystemCommandRunner, type CommandRunner } from "./system/command-runner.js";
+import { hasLibfuse2 } from "./system/libfuse.js";
 
 export interface Backend {
   readonly logger: AppLogger;
   readonly router: BridgeRouter;
   readonly host: BridgeHost;
   readonly shell: DesktopShell;
+  readonly appState: AppState;
+  readonly core: CoreService;
+  readonly commands: ConnectionCommands;
+  readonly cleanup: ShutdownCleanup;
+  readonly mainWindow: () => MainWindow | null;
 }
 
 export interface BackendOptions {
   readonly logger: AppLogger;
+  /** A core named explicitly on the command line; the shipped sing-box otherwise. */
+  readonly coreOverride?: string | null;
+  readonly systemProxy?: SystemProxy;
+  readonly ruleSets?: RuleSetStore;
+  readonly tun?: TunModeController;
+  readonly network?: NetworkReadiness;
+  readonly runner?: CommandRunner;
+  readonly timers?: Timers;
+  readonly env?: NodeJS.ProcessEnv;
 }
 
-export async function startBackend(shell: DesktopShell, options: BackendOptions): Promise<Backend> {
+/**
+ * Until the Linux, Windows and macOS system-proxy units are wired in, the proxy settings are
+ * left alone, and every call says so in the log.
+ */
+class SystemProxyNotWired implements SystemProxy {
+  constructor(private readonly logger: Logger) {}
+  enableProxy(port: number): Promise<void> {
+    this.logger.warn(`[proxy] No system proxy integration in this build; not pointing the system at 127.0.0.1:${port}`);
+    return Promise.resolve();
+  }
+  disableProxy(): Promise<void> {
+    return Promise.resolve();
+  }
+  isSystemProxyEnabled(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+  purgeProxyEnvVars(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** The rule-set folder alone, until the rule-set store with its downloads and checks is wired in. */
+function ruleSetFolderOnly(dataDir: string, logger: Logger): RuleSetStore {
+  return {
+    ensureRuleSetDir: async () => {
+      const folder = join(dataDir, "rule-set");
+      await mkdir(folder, { recursive: true });
+      return folder;
+    },
+    readSystemHostsRule: () => Promise.resolve(null),
+    updateRuleSets: () => {
+      logger.info("[RuleSet] No rule-set store in this build; update skipped");
+      return Promise.resolve();
+    },
+  };
+}
+
+function powerShellThrough(runner: CommandRunner): PowerShellRunner {
+  return (script, options) =>
+    runner.runProgram(
+      "powershell.exe",
+      ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", script],
+      options,
+    );
+}
+
+export async function startBackend(shell: DesktopShell, options: BackendOptions): Promise<Backend | null> {
   const { logger } = options;
+  const platform = process.platform;
+  const timers = options.timers ?? systemTimers;
+  const env = options.env ?? process.env;
+  const runner = options.runner ?? new SystemCommandRunner(logger);
   const router = new BridgeRouter(logger);
   const host = new BridgeHost(router, logger);
-  const backend: Backend = { logger, router, host, shell };
+  const appState = new AppState();
+  const systemProxy = options.systemProxy ?? new SystemProxyNotWired(logger);
+  const ruleSets = options.ruleSets ?? ruleSetFolderOnly(shell.dataDir, logger);
+  const tun = options.tun ?? new UnavailableTunController();
+  // Until the TUN controller brings the default-route probe, every network counts as ready.
+  const network = options.network ?? { isNetworkReady: () => Promise.resolve(true) };
+  await mkdir(shell.dataDir, { recursive: true });
 
-  let mainWindow: MainWindow | null = null;
-  registerFoundationHandlers({ router, host, shell, logger, version: appVersion, mainWindow: () => mainWindow });
+  let startup: Startup | null = null;
+  const mainWindow = () => startup?.mainWindow ?? null;
+  const logFilter = new CoreLogFilter({ logger });
+  const tray = new TrayController(shell, brandProfile);
+  const notifier = new ConnectionNotifier({ shell, platform, brandKey: brandProfile.key, logger, mainWindow });
 
-  await shell.whenReady();
-  await shell.serveBridge(host);
-  const window = (mainWindow = shell.createMainWindow({
-    width: 1100,
-    height: 800,
-    minWidth: 375,
-    minHeight: 667,
-    backgroundColor: "#000000",
-    iconPath: `${shell.assetsDir}/brands/quorvel/logo.png`,
-    frameless: process.platform !== "darwin",
-  }));
-  window.onMaximizedChange((maximized) => host.push("WindowMaximizedChangedEvent", maximized));
-  window.onReadyToShow(() => window.show());
-  await window.loadApp().catch((error: unknown) => logger.error("[Startup] Loading the main window failed:", error));
-  return backend;
+  const coreOverride = options.coreOverride ?? null;
+  if (coreOverride !== null) {
+    logger.warn(`[core] Running the core named on the command line instead of sing-box: ${coreOverride}`);
+  }
+  let commands: ConnectionCommands | null = null;
+  const core = createCoreService({
+    platform,
+    arch: process.arch,
+    dataDir: shell.dataDir,
+    assetsDir: shell.assetsDir,
+    coreOverride,
+    logger,
+    timers,
+    runner,
+    powerShell: powerShellThrough(runner),
+    forwardCoreOutput: (text) => logFilter.forwardCoreOutput(text),
+    systemProxy,
+    stopProxyWatch: () => commands?.stopProxyWatch(),
+    tray,
+    notifier,
+    events: host,
+  });
+  commands = new ConnectionCommands({
+    platform,
+    logger,
+    appState,
+    core: core.runner,
+    logFilter,
+    network,
+    ruleSets,
+    tun,
+    systemProxy,
+    proxyWatch: null,
+    notifier,
+    events: host,
+    resolve: systemResolver,
+  });
+  const connection = commands;
+
+  const cleanup = new ShutdownCleanup({
+    logger,
+    timers,
+    exit: (code) => shell.exit(code),
+    steps: {
+      stopProxyWatch: () => connection.stopProxyWatch(),
+      disableTun: () => tun.disableTun(),
+      disableProxy: () => systemProxy.disableProxy(),
+      stopSingbox: () => core.runner.stopSingbox(),
+      purgeProxyEnvVars: () => systemProxy.purgeProxyEnvVars(),
+      // No helper connection exists until the helper client is wired in.
+      disconnectHelper: () => Promise.resolve(),
+    },
+  });
+  const quit = new QuitHandling(appState, shell, cleanup);
+
+  startup = new Startup({
+    shell,
+    host,
+    platform,
+    env,
+    brand: brandProfile,
+    logger,
+    timers,
+    appState,
+    quit,
+    cleanup,
+    tray,
+    registerFirstHandlers: () =>
+      registerFoundationHandlers({
+        router,
+        host,
+        shell,
+        logger,
+        version: appVersion,
+        mainWindow,
+        tunAttachment: (logDir) => buildTunLogAttachment(logDir, logFilter.allowList),
+      }),
+    registerRemainingHandlers: () => {
+      registerAutoLaunchHandlers(router, shell.loginItem);
+      registerConnectionHandlers(router, connection, core.runner);
+      router.registerHandlers({
+        "connectionNotification.setConfig": (settings) => notifier.setConnectionNotificationConfig(settings),
+        "window.close": () => mainWindow()?.close(),
+      });
+      registerUpdateHandlers({
+        router,
+        updater: shell.updater,
+        packaged: shell.isPackaged,
+        logger,
+        quitAndInstall: () => {
+          const updater = shell.updater;
+          // The clean-up runs first; then the updater installs and quits instead of a plain exit.
+          if (updater !== null) cleanup.handOverExit(() => updater.quitAndInstall());
+          shell.quit();
+        },
+      });
+    },
+    background: {
+      logger,
+      killOrphanSingboxProcesses: () => core.runner.killOrphanSingboxProcesses(),
+      flushDnsCache: null,
+      systemProxy,
+      runInCommandQueue: (command) => connection.runQueued(command),
+    },
+    updateRuleSets: () => ruleSets.updateRuleSets(),
+    hasLibfuse2: () => hasLibfuse2(runner),
+    // The takeover watch (Windows, macOS) is not wired in yet; nothing to defer.
+    deferProxyWatch: () => undefined,
+    showDockIcon: () => shell.showDockIcon(),
+  });
+  if (!(await startup.run())) return null;
+  return { logger, router, host, shell, appState, core, commands: connection, cleanup, mainWindow };
 }

@@ -1,5 +1,6 @@
 // Bundles the back-end entries, the preload and the helper service with esbuild.
 import { build } from "esbuild";
+import { chmod } from "node:fs/promises";
 import { buildSettingsDefine } from "./build-settings.mjs";
 
 const define = buildSettingsDefine();
@@ -16,6 +17,15 @@ await Promise.all([
     format: "esm",
     packages: "external",
   }),
+  // The stand-in core of the tests and demos (`npm run web -- --core dist/test/stand-in-core.cjs`).
+  build({
+    ...common,
+    entryPoints: { "stand-in-core": "test/stand-in-core/main.ts" },
+    outdir: "dist/test",
+    outExtension: { ".js": ".cjs" },
+    format: "cjs",
+    banner: { js: "#!/usr/bin/env node" },
+  }).then(() => chmod("dist/test/stand-in-core.cjs", 0o755)),
   // Sandboxed preloads must be one CommonJS file with only electron left outside.
   build({
     ...common,

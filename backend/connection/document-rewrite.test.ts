@@ -136,7 +136,7 @@ describe("TUN preparation", () => {
     expect(validate(v4), JSON.stringify(validate.errors)).toBe(true);
 
     const v6 = sampleDocument(true);
-    (v6.inbounds?.[0] as { address: string[] }).address.push("fdfe:dcba:9876::1/126");
+    (v6.inbounds?.[0] as unknown as { address: string[] }).address.push("fdfe:dcba:9876::1/126");
     await prepareTunInbounds(v6, deps({ resolve: resolver }).deps);
     expect(v6.inbounds?.[0]?.route_exclude_address).toEqual([
       "10.0.0.0/8",
