@@ -25,7 +25,7 @@ export async function checkLinuxDependencies(deps: {
     buttons: ["复制命令", "打开 deb 下载页", "退出"],
     cancelId: 2,
   });
-  if (choice === 0) deps.shell.writeClipboardText(libfuseInstallCommand);
+  if (choice === 0) await deps.shell.writeClipboardText(libfuseInstallCommand).catch(() => undefined);
   if (choice === 1) await deps.shell.openExternal(`${deps.officialSite}/download`).catch(() => undefined);
   deps.shell.exit(1);
   return false;

@@ -2,7 +2,7 @@
  * Timers as an injected dependency, so state machines and queues run under fake time in tests.
  * `systemTimers` reads the global timer functions at each call, which is what fake timers patch.
  */
-export type TimerHandle = { readonly __timer: unique symbol } | number | object;
+export type TimerHandle = object | number;
 
 export interface Timers {
   setTimeout(callback: () => void, ms: number, options?: { readonly unref?: boolean }): TimerHandle;
@@ -15,7 +15,7 @@ export interface Timers {
 
 function unrefIf(handle: ReturnType<typeof setTimeout>, unref: boolean | undefined): TimerHandle {
   if (unref === true) handle.unref();
-  return handle as unknown as TimerHandle;
+  return handle;
 }
 
 export const systemTimers: Timers = Object.freeze({

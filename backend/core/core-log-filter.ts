@@ -8,6 +8,7 @@ import type { Logger } from "../logging/logger.js";
 
 export type CoreLevel = "TRACE" | "DEBUG" | "INFO" | "WARN" | "ERROR" | "FATAL" | "PANIC";
 
+// eslint-disable-next-line no-control-regex -- colour codes start with the escape character
 const colourPattern = /\u001b\[[0-9;]*m/g;
 const levelPattern = /\b(TRACE|DEBUG|INFO|WARN|ERROR|FATAL|PANIC)\b/;
 const ipv4Pattern = /\b\d{1,3}(?:\.\d{1,3}){3}\b/g;

@@ -362,8 +362,9 @@ export class BrowserShell implements DesktopShell {
     return Promise.resolve(dialog.cancelId);
   }
 
-  writeClipboardText(text: string): void {
+  writeClipboardText(text: string): Promise<void> {
     this.options.logger.info(`[Clipboard] ${text}`);
+    return Promise.resolve();
   }
 
   showDockIcon(): void {

@@ -448,12 +448,13 @@ export class ElectronShell implements DesktopShell {
     return answer.response;
   }
 
-  writeClipboardText(text: string): void {
-    this.electron.clipboard.writeText(text);
+  writeClipboardText(text: string): Promise<void> {
+    return this.electron.clipboard.writeText(text);
   }
 
   showDockIcon(): void {
-    void this.electron.app.dock?.show();
+    const dock = this.electron.app.dock;
+    if (dock !== undefined) void dock.show();
   }
 
   notificationsSupported(): boolean {

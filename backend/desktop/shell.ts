@@ -185,7 +185,7 @@ export interface DesktopShell {
   setApplicationMenu(menus: readonly AppMenu[]): void;
   /** Shows a blocking message dialog; gives the chosen button's index. */
   showMessageBox(dialog: MessageDialog): Promise<number>;
-  writeClipboardText(text: string): void;
+  writeClipboardText(text: string): Promise<void>;
   notificationsSupported(): boolean;
   /** macOS: shows the Dock icon (after the window was hidden). */
   showDockIcon(): void;

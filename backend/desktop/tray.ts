@@ -11,9 +11,9 @@ export function trayMenu(brand: BrandProfile, actions: { open(): void; quit(): v
   const name = brand.displayNameShortEn;
   return [
     { kind: "separator" },
-    { kind: "action", label: `打开${name}`, click: actions.open },
+    { kind: "action", label: `打开${name}`, click: () => actions.open() },
     { kind: "separator" },
-    { kind: "action", label: `退出 ${name}`, click: actions.quit },
+    { kind: "action", label: `退出 ${name}`, click: () => actions.quit() },
     { kind: "separator" },
   ];
 }
