@@ -40,7 +40,9 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   });
 
   window.onNewWindowRequest((url) => {
-    shell.openExternal(url).catch((error: unknown) => logger.warn("[Startup] Opening a link in the browser failed:", error));
+    shell
+      .openExternal(url)
+      .catch((error: unknown) => logger.warn("[Startup] Opening a link in the browser failed:", error));
   });
 
   window.loadApp().catch((error: unknown) => logger.error("[Startup] Loading the main window failed:", error));

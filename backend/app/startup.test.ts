@@ -95,7 +95,9 @@ describe("start-up", () => {
     await backend?.commands.queue.idle();
     expect(proxy.calls).toEqual(["query", "disable"]);
     expect(logger.lines).toContain("info [Startup] Detected leftover system proxy, cleaning up...");
-    expect(logger.lines.some((line) => line.startsWith("warn [core] Running the core named on the command line"))).toBe(true);
+    expect(logger.lines.some((line) => line.startsWith("warn [core] Running the core named on the command line"))).toBe(
+      true,
+    );
     await backend?.core.runner.queue.idle();
     expect(logger.lines.some((line) => line.startsWith("info Killed orphan stand-in-core-"))).toBe(true);
 
@@ -175,7 +177,9 @@ describe("updates, launch at login, power events", () => {
   it("refuses an update start in a development run", async () => {
     const backend = await start();
     if (backend === null) throw new Error("no backend");
-    const error = (await bridgeOf(backend).appUpdate.start().catch((e: Error) => e)) as Error;
+    const error = (await bridgeOf(backend)
+      .appUpdate.start()
+      .catch((e: Error) => e)) as Error;
     expect(error.message).toContain("DEV_MODE_NOT_SUPPORTED");
     expect(logger.lines.some((line) => /^info \[AppUpdater\] .*not packaged/.test(line))).toBe(true);
     expect(existsSync(join(shell.dataDir, "auto-launch-initialized"))).toBe(false);
@@ -246,7 +250,10 @@ describe("updates, launch at login, power events", () => {
     listener?.("resume");
     listener?.("lock-screen");
     expect(logger.lines).toEqual(
-      expect.arrayContaining(["info System about to suspend, keeping proxy state unchanged", "info System resumed from suspend"]),
+      expect.arrayContaining([
+        "info System about to suspend, keeping proxy state unchanged",
+        "info System resumed from suspend",
+      ]),
     );
     expect(logger.lines.includes("info Screen locked, keeping proxy state unchanged")).toBe(
       process.platform === "win32" || process.platform === "darwin",
@@ -279,10 +286,27 @@ describe("libfuse2 check", () => {
     expect(shell.exits).toEqual([1]);
 
     shell.dialogAnswer = 1;
-    await checkLinuxDependencies({ platform: "linux", packaged: true, hasLibfuse2: () => Promise.resolve(false), shell, officialSite: "https://site.example" });
+    await checkLinuxDependencies({
+      platform: "linux",
+      packaged: true,
+      hasLibfuse2: () => Promise.resolve(false),
+      shell,
+      officialSite: "https://site.example",
+    });
     expect(shell.opened).toEqual(["https://site.example/download"]);
-    for (const [platform, packaged] of [["linux", false], ["darwin", true]] as const) {
-      expect(await checkLinuxDependencies({ platform, packaged, hasLibfuse2: () => Promise.resolve(false), shell, officialSite: "" })).toBe(true);
+    for (const [platform, packaged] of [
+      ["linux", false],
+      ["darwin", true],
+    ] as const) {
+      expect(
+        await checkLinuxDependencies({
+          platform,
+          packaged,
+          hasLibfuse2: () => Promise.resolve(false),
+          shell,
+          officialSite: "",
+        }),
+      ).toBe(true);
     }
   });
 });

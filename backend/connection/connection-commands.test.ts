@@ -7,7 +7,13 @@ import { BridgeHost } from "../bridge/host.js";
 import { connectInMemory } from "../bridge/in-memory.js";
 import { BridgeRouter } from "../bridge/router.js";
 import { CoreLogFilter } from "../core/core-log-filter.js";
-import { createCoreHarness, isAlive, mixedDocument, waitUntil, type CoreHarness } from "../../test/stand-in-core/harness.js";
+import {
+  createCoreHarness,
+  isAlive,
+  mixedDocument,
+  waitUntil,
+  type CoreHarness,
+} from "../../test/stand-in-core/harness.js";
 import { ConnectionCommands } from "./connection-commands.js";
 import { registerConnectionHandlers } from "./connection-handlers.js";
 import type { NetworkReadiness, RouteRule } from "./ports.js";
@@ -131,7 +137,9 @@ describe("connect and disconnect through the bridge", () => {
     const error = (await bridge.startSingbox(documentText(port), port).catch((e: Error) => e)) as Error;
     expect(error.message).toContain("NETWORK_NOT_READY");
     expect(h.logger.messages("error")).toContain("[Connect] No default gateway detected, network not ready, aborting");
-    expect(h.logger.messages("error").some((line) => line.startsWith("[Connect] Attempt failed (tunMode=false):"))).toBe(true);
+    expect(
+      h.logger.messages("error").some((line) => line.startsWith("[Connect] Attempt failed (tunMode=false):")),
+    ).toBe(true);
     expect(h.spawned).toHaveLength(0);
     const { existsSync } = await import("node:fs");
     expect(existsSync(`${h.dataDir}/config/sing-box-config.json`)).toBe(false);

@@ -74,7 +74,11 @@ class QuittingError extends CodedError {
 
 export class ConnectionCommands {
   readonly queue = new SerialQueue();
-  readonly lastSystemProxyConnection: LastSystemProxyConnection = { port: null, globalProxy: false, proxyEnvVars: true };
+  readonly lastSystemProxyConnection: LastSystemProxyConnection = {
+    port: null,
+    globalProxy: false,
+    proxyEnvVars: true,
+  };
   private watch: ProxyWatchHandle | null = null;
 
   constructor(private readonly deps: ConnectionDeps) {}

@@ -12,7 +12,9 @@ import {
   type RewriteDeps,
 } from "./document-rewrite.js";
 
-const schema = JSON.parse(readFileSync(new URL("../../../shared/sing-box/schema.json", import.meta.url), "utf8")) as object;
+const schema = JSON.parse(
+  readFileSync(new URL("../../../shared/sing-box/schema.json", import.meta.url), "utf8"),
+) as object;
 const validate = new Ajv2020({ strict: false, allErrors: true }).compile(schema);
 
 function sampleDocument(tun: boolean): CoreConfig {
@@ -25,14 +27,33 @@ function sampleDocument(tun: boolean): CoreConfig {
       ],
       rules: [
         { rule_set: ["geosite-cn"], server: "local" },
-        { type: "logical", mode: "or", rules: [{ rule_set: ["nested-only"] }, { domain: ["x.test"] }], server: "remote" },
+        {
+          type: "logical",
+          mode: "or",
+          rules: [{ rule_set: ["nested-only"] }, { domain: ["x.test"] }],
+          server: "remote",
+        },
       ],
     },
     inbounds: tun
-      ? [{ type: "tun", tag: "tun-in", address: ["172.19.0.1/30"], auto_route: true, route_exclude_address: ["10.0.0.0/8"] }]
+      ? [
+          {
+            type: "tun",
+            tag: "tun-in",
+            address: ["172.19.0.1/30"],
+            auto_route: true,
+            route_exclude_address: ["10.0.0.0/8"],
+          },
+        ]
       : [{ type: "mixed", tag: "mixed-in", listen: "127.0.0.1", listen_port: 15556 }],
     outbounds: [
-      { type: "vless", tag: "proxy", server: "node.example.net", server_port: 443, uuid: "bf000d23-0752-40b4-affe-68f7707a9661" },
+      {
+        type: "vless",
+        tag: "proxy",
+        server: "node.example.net",
+        server_port: 443,
+        uuid: "bf000d23-0752-40b4-affe-68f7707a9661",
+      },
       { type: "direct", tag: "direct" },
     ],
     route: {
@@ -40,7 +61,9 @@ function sampleDocument(tun: boolean): CoreConfig {
         { rule_set: ["geosite-cn", "geoip-cn"], outbound: "direct" },
         { ip_is_private: true, outbound: "direct" },
       ],
-      rule_set: [{ tag: "geosite-cn", type: "remote", format: "binary", url: "https://example.invalid/geosite-cn.srs" }],
+      rule_set: [
+        { tag: "geosite-cn", type: "remote", format: "binary", url: "https://example.invalid/geosite-cn.srs" },
+      ],
       final: "proxy",
     },
   };
@@ -89,7 +112,9 @@ describe("rule-set references", () => {
     expect(paths[0]).toBe("C:/Users/Zoë/AppData/Roaming/Quorvel/rule-set/geosite-cn.srs");
     expect(paths.every((path) => !path.includes("\\"))).toBe(true);
 
-    const untouched: CoreConfig = { route: { rules: [{ outbound: "direct" }], rule_set: [{ tag: "keep", type: "remote" }] } };
+    const untouched: CoreConfig = {
+      route: { rules: [{ outbound: "direct" }], rule_set: [{ tag: "keep", type: "remote" }] },
+    };
     await pointRuleSetsAtLocalFiles(untouched, deps().deps);
     expect(untouched.route?.rule_set).toEqual([{ tag: "keep", type: "remote" }]);
   });
@@ -132,7 +157,9 @@ describe("TUN preparation", () => {
     const { deps: d4, logger } = deps({ resolve: resolver });
     await prepareTunInbounds(v4, d4);
     expect(v4.inbounds?.[0]?.route_exclude_address).toEqual(["10.0.0.0/8", "203.0.113.10/32", "203.0.113.11/32"]);
-    expect(logger.messages("info")).toEqual(["[TUN] Excluded resolved proxy server addresses from TUN routing, count=2"]);
+    expect(logger.messages("info")).toEqual([
+      "[TUN] Excluded resolved proxy server addresses from TUN routing, count=2",
+    ]);
     expect(validate(v4), JSON.stringify(validate.errors)).toBe(true);
 
     const v6 = sampleDocument(true);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { CoreLogFilter, LineRateLimiter, allowListOf, coreLevel, sanitizeLine, sanitizeText } from "./core-log-filter.js";
+import {
+  CoreLogFilter,
+  LineRateLimiter,
+  allowListOf,
+  coreLevel,
+  sanitizeLine,
+  sanitizeText,
+} from "./core-log-filter.js";
 
 function recordingLogger() {
   const lines: { level: string; message: string }[] = [];
@@ -14,17 +21,33 @@ function recordingLogger() {
 describe("sanitizeLine", () => {
   const allow = new Set(["proxy.example.net", "203.0.113.9", "2001:db8::9"]);
   it.each([
-    ["remote IPv4 with port keeps the port", "dial tcp 93.184.216.34:443: i/o timeout", "dial tcp <ip>:443: i/o timeout"],
+    [
+      "remote IPv4 with port keeps the port",
+      "dial tcp 93.184.216.34:443: i/o timeout",
+      "dial tcp <ip>:443: i/o timeout",
+    ],
     ["loopback and wildcard stay", "listen 127.0.0.1:15556 and 0.0.0.0:80", "listen 127.0.0.1:15556 and 0.0.0.0:80"],
     ["allow-listed IPv4 stays", "connect 203.0.113.9:8443", "connect 203.0.113.9:8443"],
     ["compressed IPv6 is masked", "to 2001:db8:abcd::1 failed", "to <ip6> failed"],
     ["full eight-group IPv6 is masked", "to fe80:0:0:0:202:b3ff:fe1e:8329 x", "to <ip6> x"],
     ["allow-listed IPv6 stays", "to 2001:DB8::9 ok", "to 2001:DB8::9 ok"],
     ["time of day is not IPv6", "+0800 2024-01-02 12:34:56 WARN x", "+0800 2024-01-02 12:34:56 WARN x"],
-    ["own server host stays, another is masked", "outbound/vless[proxy.Example.net] -> www.google.com", "outbound/vless[proxy.Example.net] -> <host>"],
-    ["file names stay", "read /etc/sing-box/config.json and geoip-cn.srs", "read /etc/sing-box/config.json and geoip-cn.srs"],
+    [
+      "own server host stays, another is masked",
+      "outbound/vless[proxy.Example.net] -> www.google.com",
+      "outbound/vless[proxy.Example.net] -> <host>",
+    ],
+    [
+      "file names stay",
+      "read /etc/sing-box/config.json and geoip-cn.srs",
+      "read /etc/sing-box/config.json and geoip-cn.srs",
+    ],
     ["colour codes are removed", "\u001b[31mERROR\u001b[0m dns: lookup api.example.org", "ERROR dns: lookup <host>"],
-    ["a WARN line with two addresses and a host", "WARN [123] inbound 10.1.2.3:5000 -> 8.8.8.8:53 (dns.google)", "WARN [123] inbound <ip>:5000 -> <ip>:53 (<host>)"],
+    [
+      "a WARN line with two addresses and a host",
+      "WARN [123] inbound 10.1.2.3:5000 -> 8.8.8.8:53 (dns.google)",
+      "WARN [123] inbound <ip>:5000 -> <ip>:53 (<host>)",
+    ],
   ])("%s", (_name, input, expected) => {
     expect(sanitizeLine(input, allow)).toBe(expected);
   });
@@ -44,7 +67,12 @@ describe("coreLevel and allowListOf", () => {
   it("takes outbound and DNS servers, lower-cased", () => {
     const allow = allowListOf({
       outbounds: [{ type: "vless", tag: "proxy", server: "Proxy.Example.NET" }, { type: "direct" }],
-      dns: { servers: [{ tag: "remote", server: "1.1.1.1" }, { tag: "local", type: "local" }] },
+      dns: {
+        servers: [
+          { tag: "remote", server: "1.1.1.1" },
+          { tag: "local", type: "local" },
+        ],
+      },
     });
     expect([...allow].sort()).toEqual(["1.1.1.1", "proxy.example.net"]);
   });
@@ -83,7 +111,10 @@ describe("CoreLogFilter.forwardCoreOutput", () => {
       ].join("\r\n"),
     );
     expect(lines).toEqual([
-      { level: "warn", message: "[core] +0800 WARN outbound/vless[proxy]: dial node.example.net via <ip>:443 for <host>" },
+      {
+        level: "warn",
+        message: "[core] +0800 WARN outbound/vless[proxy]: dial node.example.net via <ip>:443 for <host>",
+      },
       { level: "error", message: "[core] +0800 ERROR router: no route" },
       { level: "error", message: "[core] +0800 FATAL start service" },
       { level: "error", message: "[core] +0800 PANIC oops" },

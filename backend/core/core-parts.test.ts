@@ -50,7 +50,10 @@ describe("checkPorts", () => {
   it("waits for a port that is not bindable yet, checking every second, then goes on", async () => {
     const logger = new RecordingLogger();
     const started = Date.now();
-    const fake = probe(() => false, () => Date.now() - started >= 3000);
+    const fake = probe(
+      () => false,
+      () => Date.now() - started >= 3000,
+    );
     const checker = new PortChecker({ logger, timers: systemTimers, probe: fake });
     let done = false;
     const check = checker.checkPorts(JSON.stringify({ inbounds: [{ type: "mixed", listen_port: 15556 }] }), "self");
@@ -66,11 +69,23 @@ describe("checkPorts", () => {
   });
 
   it("gives up after 35000 ms with the occupied text, and skips the bindable wait for the helper", async () => {
-    const checker = new PortChecker({ logger: new RecordingLogger(), timers: systemTimers, probe: probe(() => false, () => false) });
-    const text = JSON.stringify({ inbounds: [{ type: "mixed", listen_port: 15556 }, { type: "mixed", listen_port: 2080 }] });
+    const checker = new PortChecker({
+      logger: new RecordingLogger(),
+      timers: systemTimers,
+      probe: probe(
+        () => false,
+        () => false,
+      ),
+    });
+    const text = JSON.stringify({
+      inbounds: [
+        { type: "mixed", listen_port: 15556 },
+        { type: "mixed", listen_port: 2080 },
+      ],
+    });
     const failure = checker.checkPorts(text, "self").catch((error: Error) => error);
     await vi.advanceTimersByTimeAsync(36000);
-    expect((await failure as Error).message).toBe("Port(s) occupied: 15556, 2080. Another process is using them.");
+    expect(((await failure) as Error).message).toBe("Port(s) occupied: 15556, 2080. Another process is using them.");
     await expect(checker.checkPorts(text, "helper")).resolves.toBeUndefined();
   });
 
@@ -143,7 +158,9 @@ describe("killOrphanSingboxProcesses", () => {
       "taskkill /F /T /PID 5188",
     ]);
     expect(killed).toEqual([5188]);
-    expect(logger.messages("warn")).toEqual(["taskkillTree: taskkill failed/timed out for pid=5188: Access is denied."]);
+    expect(logger.messages("warn")).toEqual([
+      "taskkillTree: taskkill failed/timed out for pid=5188: Access is denied.",
+    ]);
   });
 
   it("does nothing without a file name, and a failing listing counts as empty", async () => {
@@ -182,7 +199,12 @@ describe("SingboxExecutable", () => {
     const { mkdirSync } = await import("node:fs");
     mkdirSync(join(root, "assets", "sing-box"), { recursive: true });
     writeFileSync(shipped, "version-1");
-    const executable = new SingboxExecutable({ platform: "linux", arch: "x64", assetsDir: join(root, "assets"), dataDir: join(root, "data") });
+    const executable = new SingboxExecutable({
+      platform: "linux",
+      arch: "x64",
+      assetsDir: join(root, "assets"),
+      dataDir: join(root, "data"),
+    });
     const working = await executable.path();
     expect(working).toBe(join(root, "data", "sing-box", "sing-box-linux-64"));
     expect(readFileSync(working, "utf8")).toBe("version-1");
@@ -198,7 +220,12 @@ describe("SingboxExecutable", () => {
     utimesSync(shipped, past, past);
     expect(readFileSync(await executable.path(), "utf8")).toBe("version-three");
 
-    const windows = new SingboxExecutable({ platform: "win32", arch: "x64", assetsDir: "C:\\app\\assets", dataDir: root });
+    const windows = new SingboxExecutable({
+      platform: "win32",
+      arch: "x64",
+      assetsDir: "C:\\app\\assets",
+      dataDir: root,
+    });
     expect(await windows.path()).toBe(join("C:\\app\\assets", "sing-box", "sing-box-windows-64.exe"));
     const none = new SingboxExecutable({ platform: "linux", arch: "ia32", assetsDir: root, dataDir: root });
     await expect(none.path()).rejects.toThrow("sing-box is not available for this platform: linux/ia32");
@@ -209,14 +236,17 @@ describe("toWindowsShortPath and getSingboxPort", () => {
   it("asks PowerShell for the folder's short form, doubling single quotes, and keeps the file name", async () => {
     const scripts: string[] = [];
     const logger = new RecordingLogger();
-    const short = await toWindowsShortPath("C:\\Users\\Zoë O'Neil\\AppData\\Roaming\\Quorvel\\config\\sing-box-config.json", {
-      platform: "win32",
-      logger,
-      powerShell: (script) => {
-        scripts.push(script);
-        return Promise.resolve("C:\\Users\\ZOEONE~1\\AppData\\Roaming\\Quorvel\\config\r\n");
+    const short = await toWindowsShortPath(
+      "C:\\Users\\Zoë O'Neil\\AppData\\Roaming\\Quorvel\\config\\sing-box-config.json",
+      {
+        platform: "win32",
+        logger,
+        powerShell: (script) => {
+          scripts.push(script);
+          return Promise.resolve("C:\\Users\\ZOEONE~1\\AppData\\Roaming\\Quorvel\\config\r\n");
+        },
       },
-    });
+    );
     expect(scripts).toEqual([
       "(New-Object -ComObject Scripting.FileSystemObject).GetFolder('C:\\Users\\Zoë O''Neil\\AppData\\Roaming\\Quorvel\\config').ShortPath",
     ]);
@@ -227,8 +257,12 @@ describe("toWindowsShortPath and getSingboxPort", () => {
       powerShell: () => Promise.reject(new Error("boom")),
     });
     expect(failing).toBe("C:\\a\\b.exe");
-    expect(logger.messages("warn")).toEqual(["[proxy] Failed to resolve Windows short path, falling back to long path: boom"]);
-    expect(await toWindowsShortPath("/x/y", { platform: "linux", logger, powerShell: () => Promise.reject(new Error()) })).toBe("/x/y");
+    expect(logger.messages("warn")).toEqual([
+      "[proxy] Failed to resolve Windows short path, falling back to long path: boom",
+    ]);
+    expect(
+      await toWindowsShortPath("/x/y", { platform: "linux", logger, powerShell: () => Promise.reject(new Error()) }),
+    ).toBe("/x/y");
   });
 
   it("draws from 49152 upwards, skips reserved draws, and fails after ten attempts", async () => {
@@ -244,9 +278,12 @@ describe("toWindowsShortPath and getSingboxPort", () => {
     expect(reservedPorts.has(51820)).toBe(true);
     expect(starts).toEqual([49152, 49152 + 8192]);
     expect(port).toBe(49152 + 8193);
-    await expect(getSingboxPort(() => Promise.reject(new Error("no")), () => 0.99)).rejects.toThrow(
-      "Failed to find a safe port after multiple attempts",
-    );
+    await expect(
+      getSingboxPort(
+        () => Promise.reject(new Error("no")),
+        () => 0.99,
+      ),
+    ).rejects.toThrow("Failed to find a safe port after multiple attempts");
     const real = await getSingboxPort();
     expect(real).toBeGreaterThanOrEqual(49152);
   });

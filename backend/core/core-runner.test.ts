@@ -3,7 +3,13 @@ import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import getPort from "get-port";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createCoreHarness, isAlive, mixedDocument, waitUntil, type CoreHarness } from "../../test/stand-in-core/harness.js";
+import {
+  createCoreHarness,
+  isAlive,
+  mixedDocument,
+  waitUntil,
+  type CoreHarness,
+} from "../../test/stand-in-core/harness.js";
 
 let h: CoreHarness;
 beforeEach(() => {
@@ -51,7 +57,9 @@ describe("startSingboxProxy settling", () => {
   it("fails on a FATAL line with that line and stops the core", async () => {
     h.behave({ markerDelayMs: null, fatalAtMs: 300 });
     const error = await h.service.runner.startSingboxProxy(mixedDocument(await getPort())).catch((e: Error) => e);
-    expect((error as Error).message).toMatch(/^sing-box FATAL: [+-]\d{4} .* FATAL \[stand-in\] start service: simulated fatal error$/);
+    expect((error as Error).message).toMatch(
+      /^sing-box FATAL: [+-]\d{4} .* FATAL \[stand-in\] start service: simulated fatal error$/,
+    );
     await waitUntil(() => !isAlive(h.spawned[0]?.pid));
     expect(h.service.runner.isSingboxRunning()).toBe(false);
     expect(h.tray).toEqual([true, false]);
@@ -59,8 +67,16 @@ describe("startSingboxProxy settling", () => {
   });
 
   it("fails when the core exits with code 1, quoting the last 2048 characters of its output", async () => {
-    h.behave({ markerDelayMs: null, exitAtMs: 500, exitCode: 1, print: "0123456789".repeat(30) + "\n", printRepeat: 12 });
-    const error = (await h.service.runner.startSingboxProxy(mixedDocument(await getPort())).catch((e: Error) => e)) as Error;
+    h.behave({
+      markerDelayMs: null,
+      exitAtMs: 500,
+      exitCode: 1,
+      print: "0123456789".repeat(30) + "\n",
+      printRepeat: 12,
+    });
+    const error = (await h.service.runner
+      .startSingboxProxy(mixedDocument(await getPort()))
+      .catch((e: Error) => e)) as Error;
     const prefix = "sing-box exited with code 1. Recent output: ";
     expect(error.message.startsWith(prefix)).toBe(true);
     const output = error.message.slice(prefix.length);
@@ -147,7 +163,9 @@ describe("before the spawn", () => {
     h = createCoreHarness();
     const { rmSync } = await import("node:fs");
     rmSync(h.corePath);
-    const error = (await h.service.runner.startSingboxProxy(mixedDocument(await getPort())).catch((e: Error) => e)) as Error;
+    const error = (await h.service.runner
+      .startSingboxProxy(mixedDocument(await getPort()))
+      .catch((e: Error) => e)) as Error;
     expect(error.message).toBe(`sing-box executable not found: ${h.corePath}`);
     expect(h.logger.messages("error")).toEqual([`sing-box executable not found: ${h.corePath}`]);
   });

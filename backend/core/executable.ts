@@ -9,9 +9,11 @@ import { chmod, copyFile, mkdir, rename, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 
 export function singboxFileName(platform: NodeJS.Platform, arch: string): string | null {
-  if (platform === "darwin") return arch === "arm64" ? "sing-box-macos-arm64" : arch === "x64" ? "sing-box-macos-64" : null;
+  if (platform === "darwin")
+    return arch === "arm64" ? "sing-box-macos-arm64" : arch === "x64" ? "sing-box-macos-64" : null;
   if (platform === "win32") return arch === "x64" ? "sing-box-windows-64.exe" : null;
-  if (platform === "linux") return arch === "arm64" ? "sing-box-linux-arm64" : arch === "x64" ? "sing-box-linux-64" : null;
+  if (platform === "linux")
+    return arch === "arm64" ? "sing-box-linux-arm64" : arch === "x64" ? "sing-box-linux-64" : null;
   return null;
 }
 

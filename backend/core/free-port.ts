@@ -3,8 +3,8 @@ import { isBindable } from "./port-check.js";
 
 /** Ports never handed out, even when free: well-known services a user may start later. */
 export const reservedPorts: ReadonlySet<number> = new Set([
-  21, 22, 80, 119, 443, 3306, 5000, 5001, 5432, 6379, 6380, 7001, 8000, 8001, 8080, 8081, 8443, 8844, 9000, 9001,
-  9443, 9944, 10000, 26214, 27017, 51820,
+  21, 22, 80, 119, 443, 3306, 5000, 5001, 5432, 6379, 6380, 7001, 8000, 8001, 8080, 8081, 8443, 8844, 9000, 9001, 9443,
+  9944, 10000, 26214, 27017, 51820,
 ]);
 
 export const freePortAttempts = 10;

@@ -21,7 +21,10 @@ export class ConnectionNotifier {
 
   constructor(
     private readonly deps: {
-      readonly shell: Pick<DesktopShell, "showNotification" | "notificationsSupported" | "notificationIcon" | "assetsDir">;
+      readonly shell: Pick<
+        DesktopShell,
+        "showNotification" | "notificationsSupported" | "notificationIcon" | "assetsDir"
+      >;
       readonly platform: NodeJS.Platform;
       readonly brandKey: string;
       readonly logger: Logger;

@@ -17,7 +17,15 @@ const settings: ConnectionNotificationConfig = {
 };
 
 function windowFor(): FakeWindow {
-  return new FakeWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: "", iconPath: "", frameless: true });
+  return new FakeWindow({
+    width: 1,
+    height: 1,
+    minWidth: 1,
+    minHeight: 1,
+    backgroundColor: "",
+    iconPath: "",
+    frameless: true,
+  });
 }
 
 describe("tray", () => {
@@ -60,7 +68,9 @@ describe("application menu", () => {
     const quits: string[] = [];
     const mac = applicationMenu("darwin", window, () => quits.push("quit"));
     expect(mac.map((menu) => menu.label)).toEqual(["系统", "编辑", "窗口"]);
-    expect(mac[0]?.items.map((item) => (item.kind === "separator" ? "-" : `${item.label}|${item.accelerator ?? ""}`))).toEqual([
+    expect(
+      mac[0]?.items.map((item) => (item.kind === "separator" ? "-" : `${item.label}|${item.accelerator ?? ""}`)),
+    ).toEqual([
       "关于 Lumaro|",
       "隐藏 Lumaro|Command+H",
       "隐藏其他应用|Command+Shift+H",
@@ -71,7 +81,12 @@ describe("application menu", () => {
     const quitItem = mac[0]?.items[5];
     if (quitItem?.kind === "action") quitItem.click?.();
     expect(quits).toEqual(["quit"]);
-    expect(mac[2]?.items.map((item) => (item.kind === "role" ? item.role : "-"))).toEqual(["minimize", "close", "-", "front"]);
+    expect(mac[2]?.items.map((item) => (item.kind === "role" ? item.role : "-"))).toEqual([
+      "minimize",
+      "close",
+      "-",
+      "front",
+    ]);
 
     const other = applicationMenu("win32", window, () => undefined);
     expect(other).toHaveLength(1);
@@ -135,7 +150,9 @@ describe("connection notifications", () => {
       throw new Error("no notification daemon");
     };
     n.showConnectionNotification("connected");
-    expect(logger.messages("warn")).toEqual(["[ConnectionNotifier] Failed to show connected notification: no notification daemon"]);
+    expect(logger.messages("warn")).toEqual([
+      "[ConnectionNotifier] Failed to show connected notification: no notification daemon",
+    ]);
 
     const other = notifier();
     other.notifier.setConnectionNotificationConfig(settings);

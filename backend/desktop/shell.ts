@@ -46,7 +46,9 @@ export interface MainWindow {
   close(): void;
 }
 
-export type TrayMenuItem = { readonly kind: "separator" } | { readonly kind: "action"; readonly label: string; readonly click: () => void };
+export type TrayMenuItem =
+  | { readonly kind: "separator" }
+  | { readonly kind: "action"; readonly label: string; readonly click: () => void };
 
 export interface TrayOptions {
   /** A double-density image (scale factor 2). */

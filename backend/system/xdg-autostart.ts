@@ -18,7 +18,8 @@ export function desktopExecArgument(argument: string): string {
 }
 
 export function autostartDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
-  const configHome = env.XDG_CONFIG_HOME !== undefined && env.XDG_CONFIG_HOME !== "" ? env.XDG_CONFIG_HOME : join(home, ".config");
+  const configHome =
+    env.XDG_CONFIG_HOME !== undefined && env.XDG_CONFIG_HOME !== "" ? env.XDG_CONFIG_HOME : join(home, ".config");
   return join(configHome, "autostart");
 }
 

@@ -7,7 +7,10 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, statSync } f
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const here = dirname(fileURLToPath(import.meta.url));
+// Bundled (the benchmarks), this module no longer sits beside its sources; they are then found
+// from the project folder the run started in.
+const besideSources = dirname(fileURLToPath(import.meta.url));
+const here = existsSync(join(besideSources, "main.ts")) ? besideSources : join(process.cwd(), "test", "stand-in-core");
 const projectRoot = resolve(here, "..", "..");
 
 function newestSource(): number {

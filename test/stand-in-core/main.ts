@@ -14,7 +14,9 @@ async function main(argv: readonly string[]): Promise<number> {
   const [name, ...rest] = argv;
   const command = name === undefined ? undefined : commands[name];
   if (command === undefined) {
-    process.stderr.write(`stand-in core: unknown command "${name ?? ""}"; known: ${Object.keys(commands).join(", ")}\n`);
+    process.stderr.write(
+      `stand-in core: unknown command "${name ?? ""}"; known: ${Object.keys(commands).join(", ")}\n`,
+    );
     return 1;
   }
   return command(rest);

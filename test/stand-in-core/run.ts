@@ -94,7 +94,10 @@ export async function runCommand(args: readonly string[]): Promise<number> {
     try {
       await listen(server, inbound);
     } catch (error) {
-      print("FATAL", `start inbound/mixed[${inbound.tag}]: listen tcp ${inbound.listen}:${inbound.port}: ${(error as Error).message}`);
+      print(
+        "FATAL",
+        `start inbound/mixed[${inbound.tag}]: listen tcp ${inbound.listen}:${inbound.port}: ${(error as Error).message}`,
+      );
       return 1;
     }
     print("INFO", `inbound/mixed[${inbound.tag}]: tcp server started at ${inbound.listen}:${inbound.port}`);

@@ -30,8 +30,13 @@ afterAll(() => {
 
 function start(port: number, behaviour: BehaviourRequest = {}) {
   const path = join(dir, `doc-${port}.json`);
-  writeFileSync(path, JSON.stringify({ inbounds: [{ type: "mixed", tag: "mixed-in", listen: "127.0.0.1", listen_port: port }] }));
-  const child = spawn(process.execPath, [core, "run", "-c", path], { env: { ...process.env, ...behaviourEnv(behaviour) } });
+  writeFileSync(
+    path,
+    JSON.stringify({ inbounds: [{ type: "mixed", tag: "mixed-in", listen: "127.0.0.1", listen_port: port }] }),
+  );
+  const child = spawn(process.execPath, [core, "run", "-c", path], {
+    env: { ...process.env, ...behaviourEnv(behaviour) },
+  });
   children.push(child);
   let output = "";
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
@@ -41,7 +46,9 @@ function start(port: number, behaviour: BehaviourRequest = {}) {
         if (output.includes(text)) resolve(output);
       };
       child.stderr.on("data", check);
-      child.on("exit", () => (output.includes(text) ? resolve(output) : reject(new Error(`exited without "${text}": ${output}`))));
+      child.on("exit", () =>
+        output.includes(text) ? resolve(output) : reject(new Error(`exited without "${text}": ${output}`)),
+      );
       check();
     });
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
@@ -70,7 +77,9 @@ describe("stand-in core", () => {
     const port = await getPort();
     const { waitFor } = start(port);
     const output = await waitFor("sing-box started");
-    expect(output).toMatch(/^[+-]\d{4} \d{4}-\d\d-\d\d \d\d:\d\d:\d\d INFO inbound\/mixed\[mixed-in\]: tcp server started/m);
+    expect(output).toMatch(
+      /^[+-]\d{4} \d{4}-\d\d-\d\d \d\d:\d\d:\d\d INFO inbound\/mixed\[mixed-in\]: tcp server started/m,
+    );
     const targetPort = (target.address() as AddressInfo).port;
     expect(await connectThrough(port, `127.0.0.1:${targetPort}`)).toContain("hello from loopback");
     expect(await connectThrough(port, "198.51.100.7:443")).toMatch(/^HTTP\/1.1 403/);
@@ -79,7 +88,9 @@ describe("stand-in core", () => {
         let body = "";
         res.on("data", (c: Buffer) => (body += c.toString()));
         res.on("end", () => resolve(body));
-      }).on("error", reject).end();
+      })
+        .on("error", reject)
+        .end();
     });
     expect(plain).toBe("hello from loopback");
   });
