@@ -2,9 +2,12 @@
  * Composition root: builds every service once and hands them to each other. Nothing else in the
  * back-end creates long-lived objects, so there is no module-level state anywhere.
  */
+import { readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import nodeMachineId from "node-machine-id";
 import { appVersion, brandProfile } from "../shared/brand.js";
+import { buildSettings } from "../shared/build-settings.js";
 import { AppState } from "./app/app-state.js";
 import { registerAutoLaunchHandlers } from "./app/auto-launch.js";
 import { QuitHandling } from "./app/quit-handling.js";
@@ -14,21 +17,29 @@ import { registerUpdateHandlers } from "./app/updater.js";
 import { BridgeHost } from "./bridge/host.js";
 import { BridgeRouter } from "./bridge/router.js";
 import { registerFoundationHandlers } from "./bridge/foundation-handlers.js";
+import { registerSystemHandlers } from "./bridge/system-handlers.js";
 import { systemTimers, type Timers } from "./common/timers.js";
 import { ConnectionCommands } from "./connection/connection-commands.js";
 import { registerConnectionHandlers } from "./connection/connection-handlers.js";
 import { systemResolver } from "./connection/document-rewrite.js";
-import type { NetworkReadiness, RuleSetStore, TunModeController } from "./connection/ports.js";
+import type { NetworkReadiness, TunModeController } from "./connection/ports.js";
 import { UnavailableTunController } from "./connection/tun-unavailable.js";
 import { CoreLogFilter } from "./core/core-log-filter.js";
 import { createCoreService, type CoreService } from "./core/core-service.js";
+import { NodeDownloader } from "./core/rule-set/download.js";
+import { RuleSetStore } from "./core/rule-set/rule-set-store.js";
 import { buildTunLogAttachment } from "./core/tun-log-attachment.js";
 import type { PowerShellRunner } from "./core/windows-short-path.js";
 import { ConnectionNotifier } from "./desktop/connection-notifier.js";
 import type { DesktopShell, MainWindow } from "./desktop/shell.js";
 import { TrayController } from "./desktop/tray.js";
+import { DeviceIdentity, deviceIdentityFiles } from "./device/device-identity.js";
 import type { AppLogger } from "./logging/app-logger.js";
-import type { Logger } from "./logging/logger.js";
+import { CallbackListener } from "./oauth/callback-listener.js";
+import { SystemDnsCache } from "./sysproxy/dns-cache.js";
+import { registerDnsHandlers } from "./sysproxy/dns-handlers.js";
+import { createSystemProxy } from "./sysproxy/platform.js";
+import { ShellConfigEditor } from "./sysproxy/shell-config.js";
 import type { SystemProxy } from "./sysproxy/system-proxy.js";
 import { SystemCommandRunner, type CommandRunner } from "./system/command-runner.js";
 import { hasLibfuse2 } from "./system/libfuse.js";
@@ -42,6 +53,9 @@ export interface Backend {
   readonly core: CoreService;
   readonly commands: ConnectionCommands;
   readonly cleanup: ShutdownCleanup;
+  readonly systemProxy: SystemProxy;
+  readonly dnsCache: SystemDnsCache;
+  readonly ruleSets: RuleSetStore;
   readonly mainWindow: () => MainWindow | null;
 }
 
@@ -50,49 +64,11 @@ export interface BackendOptions {
   /** A core named explicitly on the command line; the shipped sing-box otherwise. */
   readonly coreOverride?: string | null;
   readonly systemProxy?: SystemProxy;
-  readonly ruleSets?: RuleSetStore;
   readonly tun?: TunModeController;
   readonly network?: NetworkReadiness;
   readonly runner?: CommandRunner;
   readonly timers?: Timers;
   readonly env?: NodeJS.ProcessEnv;
-}
-
-/**
- * Until the Linux, Windows and macOS system-proxy units are wired in, the proxy settings are
- * left alone, and every call says so in the log.
- */
-class SystemProxyNotWired implements SystemProxy {
-  constructor(private readonly logger: Logger) {}
-  enableProxy(port: number): Promise<void> {
-    this.logger.warn(`[proxy] No system proxy integration in this build; not pointing the system at 127.0.0.1:${port}`);
-    return Promise.resolve();
-  }
-  disableProxy(): Promise<void> {
-    return Promise.resolve();
-  }
-  isSystemProxyEnabled(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-  purgeProxyEnvVars(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
-/** The rule-set folder alone, until the rule-set store with its downloads and checks is wired in. */
-function ruleSetFolderOnly(dataDir: string, logger: Logger): RuleSetStore {
-  return {
-    ensureRuleSetDir: async () => {
-      const folder = join(dataDir, "rule-set");
-      await mkdir(folder, { recursive: true });
-      return folder;
-    },
-    readSystemHostsRule: () => Promise.resolve(null),
-    updateRuleSets: () => {
-      logger.info("[RuleSet] No rule-set store in this build; update skipped");
-      return Promise.resolve();
-    },
-  };
 }
 
 function powerShellThrough(runner: CommandRunner): PowerShellRunner {
@@ -113,8 +89,11 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
   const router = new BridgeRouter(logger);
   const host = new BridgeHost(router, logger);
   const appState = new AppState();
-  const systemProxy = options.systemProxy ?? new SystemProxyNotWired(logger);
-  const ruleSets = options.ruleSets ?? ruleSetFolderOnly(shell.dataDir, logger);
+  const systemProxy =
+    options.systemProxy ??
+    // The one place that hands the real process environment (HOME, the proxy variables) to a unit.
+    createSystemProxy({ platform, runner, logger, shellConfig: new ShellConfigEditor(logger), env: process.env });
+  const dnsCache = new SystemDnsCache({ platform, runner, logger });
   const tun = options.tun ?? new UnavailableTunController();
   // Until the TUN controller brings the default-route probe, every network counts as ready.
   const network = options.network ?? { isNetworkReady: () => Promise.resolve(true) };
@@ -155,7 +134,13 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
     core: core.runner,
     logFilter,
     network,
-    ruleSets,
+    ruleSets: {
+      ensureRuleSetDir: () => ruleSets.ensureRuleSetDir(),
+      readSystemHostsRule: async () => {
+        const rule = await ruleSets.readSystemHostsRule();
+        return rule === null ? null : Object.fromEntries(Object.entries(rule));
+      },
+    },
     tun,
     systemProxy,
     proxyWatch: null,
@@ -164,6 +149,24 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
     resolve: systemResolver,
   });
   const connection = commands;
+  const ruleSets = new RuleSetStore({
+    logger,
+    runner,
+    downloader: new NodeDownloader(),
+    dataDir: shell.dataDir,
+    assetsDir: shell.assetsDir,
+    accountServiceUrl: buildSettings.accountServiceUrl,
+    coreExecutable: () => core.executable.path(),
+  });
+  const identity = new DeviceIdentity({
+    files: deviceIdentityFiles({ platform, dataDir: shell.dataDir }),
+    logger,
+    machineId: () => nodeMachineId.machineIdSync(),
+  });
+  const oauth = new CallbackListener({
+    logger,
+    logo: () => readOptional(join(shell.assetsDir, "brands", brandProfile.key, "logo.png")),
+  });
 
   const cleanup = new ShutdownCleanup({
     logger,
@@ -178,6 +181,8 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
       // No helper connection exists until the helper client is wired in.
       disconnectHelper: () => Promise.resolve(),
     },
+    // After the steps: an update install still running leaves no temporary files behind.
+    afterSteps: () => ruleSets.dispose(),
   });
   const quit = new QuitHandling(appState, shell, cleanup);
 
@@ -193,7 +198,7 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
     quit,
     cleanup,
     tray,
-    registerFirstHandlers: () =>
+    registerFirstHandlers: () => {
       registerFoundationHandlers({
         router,
         host,
@@ -202,8 +207,17 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
         version: appVersion,
         mainWindow,
         tunAttachment: (logDir) => buildTunLogAttachment(logDir, logFilter.allowList),
-      }),
+      });
+      registerDnsHandlers(router, { dnsCache });
+      router.registerHandlers({
+        "oauth.start": () => oauth.start(),
+        "oauth.waitForCallback": () => oauth.waitForCallback(),
+      });
+    },
     registerRemainingHandlers: () => {
+      registerSystemHandlers(router, { shell, logger, identity, platform });
+      // Read once now, so every later answer serves the same identity.
+      void identity.getDeviceId();
       registerAutoLaunchHandlers(router, shell.loginItem);
       registerConnectionHandlers(router, connection, core.runner);
       router.registerHandlers({
@@ -226,16 +240,37 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
     background: {
       logger,
       killOrphanSingboxProcesses: () => core.runner.killOrphanSingboxProcesses(),
-      flushDnsCache: null,
+      flushDnsCache: () => dnsCache.clearSystemDnsCache(),
       systemProxy,
       runInCommandQueue: (command) => connection.runQueued(command),
     },
-    updateRuleSets: () => ruleSets.updateRuleSets(),
+    startRuleSetUpdates: () => ruleSets.start(),
     hasLibfuse2: () => hasLibfuse2(runner),
     // The takeover watch (Windows, macOS) is not wired in yet; nothing to defer.
     deferProxyWatch: () => undefined,
     showDockIcon: () => shell.showDockIcon(),
   });
   if (!(await startup.run())) return null;
-  return { logger, router, host, shell, appState, core, commands: connection, cleanup, mainWindow };
+  return {
+    logger,
+    router,
+    host,
+    shell,
+    appState,
+    core,
+    commands: connection,
+    cleanup,
+    systemProxy,
+    dnsCache,
+    ruleSets,
+    mainWindow,
+  };
+}
+
+function readOptional(path: string): Uint8Array | null {
+  try {
+    return readFileSync(path);
+  } catch {
+    return null;
+  }
 }

@@ -18,7 +18,9 @@ import { registerConnectionHandlers } from "../backend/connection/connection-han
 import { UnavailableTunController } from "../backend/connection/tun-unavailable.js";
 import { CoreLogFilter } from "../backend/core/core-log-filter.js";
 import { createCoreHarness, mixedDocument } from "../test/stand-in-core/harness.js";
-import { median, ms, percentile } from "./stats.js";
+import { ms, percentile } from "./support.js";
+
+const median = (values: readonly number[]) => percentile(values, 0.5);
 
 const cycles = 50;
 const h = createCoreHarness();
@@ -130,7 +132,7 @@ h.dispose();
 
 const row = (name: string, values: number[]) =>
   console.log(
-    `${name.padEnd(38)} median ${ms(median(values)).padStart(10)}   p95 ${ms(percentile(values, 95)).padStart(10)}`,
+    `${name.padEnd(38)} median ${ms(median(values)).padStart(10)}   p95 ${ms(percentile(values, 0.95)).padStart(10)}`,
   );
 console.log(`${cycles} connect/disconnect cycles, stand-in core printing its marker at once`);
 row("before the spawn", before);

@@ -5,7 +5,7 @@
  */
 import { CoreLogFilter, LineRateLimiter, sanitizeLine } from "../backend/core/core-log-filter.js";
 import type { Logger } from "../backend/logging/logger.js";
-import { opsPerSecond } from "./stats.js";
+import { opsPerSecond } from "./support.js";
 
 let sink = 0;
 const discard: Logger = {

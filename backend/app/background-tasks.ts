@@ -1,14 +1,10 @@
 /**
  * Start-up work that runs behind the first screen: leftovers of an earlier run (orphaned cores,
- * a system proxy still pointing at our port, the DNS cache) and the rule-set timers.
+ * a system proxy still pointing at our port, the DNS cache).
  */
 import { errorMessage } from "../common/error-text.js";
-import type { Timers } from "../common/timers.js";
 import type { Logger } from "../logging/logger.js";
 import type { SystemProxy } from "../sysproxy/system-proxy.js";
-
-export const ruleSetFirstUpdateMs = 60000;
-export const ruleSetUpdateIntervalMs = 21600000;
 
 export interface BackgroundTaskDeps {
   readonly logger: Logger;
@@ -39,23 +35,4 @@ export function startBackgroundTasks(deps: BackgroundTaskDeps): Promise<void> {
       logger.warn(`[Startup] Failed to clean up the leftover system proxy: ${errorMessage(error)}`);
     });
   return Promise.all([orphans, dns, leftover]).then(() => undefined);
-}
-
-/** Once after a minute, then every six hours; neither timer keeps the process alive. */
-export function scheduleRuleSetUpdates(deps: {
-  readonly timers: Timers;
-  readonly logger: Logger;
-  readonly updateRuleSets: () => Promise<void>;
-}): () => void {
-  const run = () => {
-    deps.updateRuleSets().catch((error: unknown) => {
-      deps.logger.warn(`[RuleSet] Rule-set update failed: ${errorMessage(error)}`);
-    });
-  };
-  const first = deps.timers.setTimeout(run, ruleSetFirstUpdateMs, { unref: true });
-  const every = deps.timers.setInterval(run, ruleSetUpdateIntervalMs, { unref: true });
-  return () => {
-    deps.timers.clearTimeout(first);
-    deps.timers.clearInterval(every);
-  };
 }

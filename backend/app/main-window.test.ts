@@ -96,10 +96,15 @@ describe("createMainWindow", () => {
     expect(cleanups).toBe(1);
   });
 
-  it("opens new-window requests in the browser, pushes maximise changes, builds the menu and a grey tray", () => {
+  it("opens new-window requests in the browser, pushes maximise changes, builds the menu and a grey tray", async () => {
     const window = open();
     window.newWindowListener?.("https://example.invalid/help");
+    window.newWindowListener?.("file:///etc/passwd");
+    await vi.advanceTimersByTimeAsync(1);
     expect(shell.opened).toEqual(["https://example.invalid/help"]);
+    expect(logger.messages("warn")).toEqual([
+      "[Shell] Failed to open a new-window link: Refused to open a file: URL: only http, https, tg and mailto links are opened",
+    ]);
     window.maximize();
     window.unmaximize();
     expect(events).toEqual([

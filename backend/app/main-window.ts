@@ -3,7 +3,9 @@
  * latest), hidden rather than closed, and closed only once the application is quitting.
  */
 import { join } from "node:path";
+import { checkExternalUrl } from "../bridge/external-url.js";
 import type { EventPusher } from "../bridge/host.js";
+import { errorMessage } from "../common/error-text.js";
 import type { Timers } from "../common/timers.js";
 import { buildApplicationMenu } from "../desktop/app-menu.js";
 import type { DesktopShell, MainWindow } from "../desktop/shell.js";
@@ -40,9 +42,10 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   });
 
   window.onNewWindowRequest((url) => {
-    shell
-      .openExternal(url)
-      .catch((error: unknown) => logger.warn("[Startup] Opening a link in the browser failed:", error));
+    // Only web and contact links leave the window; other schemes could start local programs.
+    Promise.resolve()
+      .then(() => shell.openExternal(checkExternalUrl(url)))
+      .catch((error: unknown) => logger.warn(`[Shell] Failed to open a new-window link: ${errorMessage(error)}`));
   });
 
   window.loadApp().catch((error: unknown) => logger.error("[Startup] Loading the main window failed:", error));

@@ -23,6 +23,8 @@ export interface ShutdownDeps {
   readonly steps: ShutdownSteps;
   /** Ends the process at once. */
   readonly exit: (code: number) => void;
+  /** In-process tidying after the steps (never fails the clean-up). */
+  readonly afterSteps?: () => void;
 }
 
 export class ShutdownCleanup {
@@ -64,6 +66,11 @@ export class ShutdownCleanup {
     await step("[Shutdown] stopSingbox failed:", () => steps.stopSingbox());
     await step("[Shutdown] purgeProxyEnvVars failed:", () => steps.purgeProxyEnvVars());
     await step("[Shutdown] disconnectHelper failed:", () => steps.disconnectHelper());
+    try {
+      this.deps.afterSteps?.();
+    } catch (error) {
+      logger.error("[Shutdown] tidying up failed:", error);
+    }
 
     logger.info("[Shutdown] Cleanup done, exiting");
     timers.clearTimeout(watchdog);

@@ -2,11 +2,10 @@ import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import getPort from "get-port";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createBridgeClient } from "../../shared/bridge/client.js";
 import type { Bridge } from "../../shared/bridge/types.js";
 import { connectInMemory } from "../bridge/in-memory.js";
-import { systemTimers } from "../common/timers.js";
 import { AppLogger } from "../logging/app-logger.js";
 import { startBackend, type Backend } from "../main.js";
 import type { CommandRunner } from "../system/command-runner.js";
@@ -15,7 +14,6 @@ import { FakeSystemProxy, isAlive, mixedDocument, waitUntil } from "../../test/s
 import { behaviourEnv } from "../../test/stand-in-core/behaviour.js";
 import { standInCorePath } from "../../test/stand-in-core/locate.js";
 import { checkLinuxDependencies } from "./libfuse-check.js";
-import { scheduleRuleSetUpdates } from "./background-tasks.js";
 import { initializeAutoLaunch } from "./auto-launch.js";
 import { randomBytes } from "node:crypto";
 
@@ -307,26 +305,6 @@ describe("libfuse2 check", () => {
           officialSite: "",
         }),
       ).toBe(true);
-    }
-  });
-});
-
-describe("rule-set timers", () => {
-  it("updates once after 60000 ms and then every 21600000 ms", async () => {
-    vi.useFakeTimers();
-    try {
-      let runs = 0;
-      scheduleRuleSetUpdates({ timers: systemTimers, logger, updateRuleSets: () => ((runs += 1), Promise.resolve()) });
-      await vi.advanceTimersByTimeAsync(59999);
-      expect(runs).toBe(0);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(runs).toBe(1);
-      await vi.advanceTimersByTimeAsync(21600000 - 60000);
-      expect(runs).toBe(2);
-      await vi.advanceTimersByTimeAsync(21600000);
-      expect(runs).toBe(3);
-    } finally {
-      vi.useRealTimers();
     }
   });
 });

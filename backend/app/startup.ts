@@ -12,7 +12,7 @@ import { bringForward } from "../desktop/window-actions.js";
 import type { Logger } from "../logging/logger.js";
 import type { AppState } from "./app-state.js";
 import { initializeAutoLaunch } from "./auto-launch.js";
-import { scheduleRuleSetUpdates, startBackgroundTasks, type BackgroundTaskDeps } from "./background-tasks.js";
+import { startBackgroundTasks, type BackgroundTaskDeps } from "./background-tasks.js";
 import { checkLinuxDependencies } from "./libfuse-check.js";
 import { createMainWindow } from "./main-window.js";
 import { watchPowerEvents } from "./power-events.js";
@@ -38,7 +38,8 @@ export interface StartupDeps {
   readonly registerFirstHandlers: () => void;
   readonly registerRemainingHandlers: () => void;
   readonly background: BackgroundTaskDeps;
-  readonly updateRuleSets: () => Promise<void>;
+  /** Schedules the rule-set updates: after 60000 ms, then every 21600000 ms, never keeping the process alive. */
+  readonly startRuleSetUpdates: () => Promise<void>;
   readonly hasLibfuse2: () => Promise<boolean>;
   readonly deferProxyWatch: () => void;
   readonly showDockIcon?: () => void;
@@ -99,7 +100,9 @@ export class Startup {
       await shell.clearEngineState();
       this.window = this.openMainWindow();
       void startBackgroundTasks(this.deps.background);
-      scheduleRuleSetUpdates({ timers: this.deps.timers, logger, updateRuleSets: this.deps.updateRuleSets });
+      this.deps
+        .startRuleSetUpdates()
+        .catch((error: unknown) => logger.warn("[RuleSet] Starting rule-set updates failed:", error));
       shell.onActivate(() => {
         this.window ??= this.openMainWindow();
         bringForward(this.window);

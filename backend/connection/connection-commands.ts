@@ -20,7 +20,7 @@ import type {
   NetworkReadiness,
   ProxyWatchHandle,
   ProxyWatchStarter,
-  RuleSetStore,
+  RuleSetFiles,
   TunModeController,
 } from "./ports.js";
 
@@ -56,7 +56,7 @@ export interface ConnectionDeps {
   readonly core: CoreControl;
   readonly logFilter: { setLogAllowList(document: CoreConfig): void };
   readonly network: NetworkReadiness;
-  readonly ruleSets: Pick<RuleSetStore, "ensureRuleSetDir" | "readSystemHostsRule">;
+  readonly ruleSets: RuleSetFiles;
   readonly tun: TunModeController;
   readonly systemProxy: Pick<SystemProxy, "enableProxy" | "disableProxy">;
   /** The takeover watch (Windows and macOS); null where none runs. */

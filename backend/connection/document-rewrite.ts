@@ -8,7 +8,7 @@ import { lookup } from "node:dns/promises";
 import type { CoreConfig, CoreInbound, CoreRuleSetReference } from "../../shared/core-config.js";
 import { errorMessage } from "../common/error-text.js";
 import type { Logger } from "../logging/logger.js";
-import type { RuleSetStore } from "./ports.js";
+import type { RuleSetFiles } from "./ports.js";
 
 export type HostResolver = (host: string) => Promise<readonly { address: string; family: number }[]>;
 
@@ -57,7 +57,7 @@ export function localRuleSetReferences(tags: readonly string[], ruleSetDir: stri
 }
 
 export interface RewriteDeps {
-  readonly ruleSets: Pick<RuleSetStore, "ensureRuleSetDir" | "readSystemHostsRule">;
+  readonly ruleSets: RuleSetFiles;
   readonly platform: NodeJS.Platform;
   readonly resolve: HostResolver;
   readonly logger: Logger;

@@ -7,13 +7,12 @@ import type { ProxyConflictReport } from "../../shared/records.js";
 /** A route rule as sing-box reads it. */
 export type RouteRule = Record<string, unknown>;
 
-export interface RuleSetStore {
+/** The rule-set store as a connect uses it. */
+export interface RuleSetFiles {
   /** The rule-set folder, with the default rule-set files copied into it where missing. */
   ensureRuleSetDir(): Promise<string>;
   /** The route rule for the system hosts file, or null when it has nothing to add. */
   readSystemHostsRule(): Promise<RouteRule | null>;
-  /** Downloads and verifies newer rule sets. */
-  updateRuleSets(): Promise<void>;
 }
 
 export interface NetworkReadiness {

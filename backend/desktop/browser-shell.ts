@@ -167,8 +167,7 @@ export class BrowserShell implements DesktopShell {
     this.instanceLock = new InstanceLock(instanceLockAddress(options.dataDir));
     const launch = options.loginProgram ?? { program: process.execPath, args: [process.argv[1] ?? "", "--hidden"] };
     this.loginItem = new XdgAutostart("quorvel", "Quorvel", launch, options.autostartDir ?? autostartDir(options.env));
-    const signals = options.signals ?? process;
-    for (const signal of ["SIGINT", "SIGTERM"] as const) signals.on(signal, () => this.quit());
+
     const serveStatic = createStaticHandler(options.frontendDir, { platform: process.platform, arch: process.arch });
     this.server = createServer((request, response) => {
       void serveStatic(request, response);
@@ -319,6 +318,12 @@ export class BrowserShell implements DesktopShell {
   }
 
   onQuitRequest(listener: () => boolean): void {
+    // Signals become quit requests once someone handles quitting; until then they end the
+    // process as usual.
+    if (this.quitListeners.length === 0) {
+      const signals = this.options.signals ?? process;
+      for (const signal of ["SIGINT", "SIGTERM"] as const) signals.on(signal, () => this.quit());
+    }
     this.quitListeners.push(listener);
   }
 

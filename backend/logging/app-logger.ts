@@ -49,9 +49,14 @@ function timeOf(info: LineInfo): Date {
   return info.time instanceof Date ? info.time : new Date();
 }
 
+/** One console line: errors in red, every other line in a colour drawn for that line. */
+export function formatConsoleLine(level: string, message: string, time: Date): string {
+  return `${consoleColour(level)}${localTimestamp(time)} ${level}: ${message}${reset}`;
+}
+
 const consoleLine = winston.format.printf((info) => {
   const line = info as LineInfo;
-  return `${consoleColour(line.level)}${localTimestamp(timeOf(line))} ${line.level}: ${String(line.message)}${reset}`;
+  return formatConsoleLine(line.level, String(line.message), timeOf(line));
 });
 
 const errorFileLine = winston.format.printf((info) => {
@@ -79,6 +84,10 @@ export function chooseLogDir(dataDir: string): string {
   } catch {
     return join(tmpdir(), "app-logs");
   }
+}
+
+function withLimit(work: Promise<unknown>, ms = 2000): Promise<unknown> {
+  return Promise.race([work, new Promise((resolve) => setTimeout(resolve, ms).unref())]);
 }
 
 export class AppLogger implements Logger {
@@ -141,11 +150,21 @@ export class AppLogger implements Logger {
 
   /** Flushes and closes every file; for tests and a clean process end. */
   async close(): Promise<void> {
-    const finished = this.fileTransports.map(
-      (transport) => new Promise<void>((resolve) => transport.once("finish", () => resolve())),
-    );
+    const accepted = new Promise<void>((resolve) => this.winston.once("finish", () => resolve()));
     this.winston.end();
-    await Promise.race([Promise.all(finished), new Promise((resolve) => setTimeout(resolve, 2000))]);
+    await withLimit(accepted);
+    // The rotating stream flushes only when closed; its own "finish" comes after the last byte.
+    await withLimit(
+      Promise.all(
+        this.fileTransports.map(
+          (transport) =>
+            new Promise<void>((resolve) => {
+              transport.once("finish", () => resolve());
+              transport.close?.();
+            }),
+        ),
+      ),
+    );
   }
 
   /**

@@ -25,7 +25,7 @@ export function connectWebSocketChannel(url: string): ClientChannel {
   socket.addEventListener("open", () => {
     for (const text of queued.splice(0)) socket.send(text);
   });
-  socket.addEventListener("message", (event: MessageEvent<unknown>) => {
+  socket.addEventListener("message", (event: { data: unknown }) => {
     if (typeof event.data !== "string") return;
     deliver(parseServerFrame(event.data));
   });

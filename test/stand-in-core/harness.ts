@@ -10,31 +10,23 @@ import { randomBytes } from "node:crypto";
 import { spawnCoreProcess, type CoreProcess } from "../../backend/core/core-process.js";
 import { createCoreService, type CoreService } from "../../backend/core/core-service.js";
 import { systemTimers } from "../../backend/common/timers.js";
-import type { Logger } from "../../backend/logging/logger.js";
+import type { LogLevel } from "../../backend/logging/logger.js";
+import { RecordingLogger as SharedRecordingLogger } from "../recording-logger.js";
 import { SystemCommandRunner } from "../../backend/system/command-runner.js";
 import type { EventName, EventPayload } from "../../shared/bridge/types.js";
 import type { EventAudience } from "../../backend/bridge/host.js";
 import { behaviourEnv, type BehaviourRequest } from "./behaviour.js";
 import { standInCorePath } from "./locate.js";
 
-export interface LogLine {
-  readonly level: "info" | "warn" | "error";
-  readonly message: string;
-}
-
-export class RecordingLogger implements Logger {
-  readonly lines: LogLine[] = [];
-  info(message: string, ...further: unknown[]): void {
-    this.lines.push({ level: "info", message: [message, ...further.map(String)].join(" ") });
-  }
-  warn(message: string, ...further: unknown[]): void {
-    this.lines.push({ level: "warn", message: [message, ...further.map(String)].join(" ") });
-  }
-  error(message: string, ...further: unknown[]): void {
-    this.lines.push({ level: "error", message: [message, ...further.map(String)].join(" ") });
-  }
-  messages(level?: LogLine["level"]): string[] {
-    return this.lines.filter((line) => level === undefined || line.level === level).map((line) => line.message);
+/**
+ * The shared recording logger, with a view of each line as the log file shows it: the message
+ * followed by its further arguments.
+ */
+export class RecordingLogger extends SharedRecordingLogger {
+  override messages(level?: LogLevel): string[] {
+    return this.lines
+      .filter((line) => level === undefined || line.level === level)
+      .map((line) => [line.message, ...line.further.map(String)].join(" "));
   }
 }
 

@@ -2,12 +2,14 @@
  * A stand-in for the sing-box executable, for tests and demos on machines without it. It speaks
  * the part of sing-box's command line the back-end uses. Each command is one entry of the table.
  */
+import { ruleSetCommand } from "./rule-set.js";
 import { runCommand } from "./run.js";
 
 export type StandInCommand = (args: readonly string[]) => Promise<number>;
 
 const commands: Record<string, StandInCommand> = {
   run: runCommand,
+  "rule-set": (args) => ruleSetCommand(args),
 };
 
 async function main(argv: readonly string[]): Promise<number> {

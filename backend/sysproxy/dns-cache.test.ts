@@ -1,0 +1,91 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { RecordingLogger } from "../../test/recording-logger.js";
+import { BridgeRouter } from "../bridge/router.js";
+import { CommandError, SystemCommandRunner, type CommandRunner } from "../system/command-runner.js";
+import { SystemDnsCache } from "./dns-cache.js";
+import { registerDnsHandlers } from "./dns-handlers.js";
+
+function runnerAnswering(answer: string | Error) {
+  const commands: string[] = [];
+  const runner: CommandRunner = {
+    runCommand(command) {
+      commands.push(command);
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+    },
+    runProgram: () => Promise.reject(new Error("not expected")),
+  };
+  return { commands, runner };
+}
+
+async function pressDnsButton(router: BridgeRouter) {
+  return router.handle({ t: "invoke", id: 7, name: "clearDnsCache", args: [] });
+}
+
+describe("clearSystemDnsCache", () => {
+  const failure = new CommandError("failed", "runCommand error: Command failed (exit code 1): x", "x", 1, "", "");
+  it.each<[NodeJS.Platform, string, string, string]>([
+    ["darwin", "dscacheutil -flushcache", "macOS DNS cache cleared. force=false", "Error clearing macOS DNS cache:"],
+    ["win32", "ipconfig /flushdns", "Windows DNS cache cleared.", "Error clearing Windows DNS cache:"],
+    [
+      "linux",
+      "resolvectl flush-caches || true",
+      "Linux DNS cache cleared (user mode).",
+      "Error clearing Linux DNS cache:",
+    ],
+  ])("%s runs its one command and logs the outcome", async (platform, command, success, error) => {
+    const ok = runnerAnswering("");
+    const okLogger = new RecordingLogger();
+    await new SystemDnsCache({ platform, runner: ok.runner, logger: okLogger }).clearSystemDnsCache();
+    expect(ok.commands).toEqual([command]);
+    expect(okLogger.lines).toEqual([{ level: "info", message: success, further: [] }]);
+
+    const bad = runnerAnswering(failure);
+    const badLogger = new RecordingLogger();
+    await expect(
+      new SystemDnsCache({ platform, runner: bad.runner, logger: badLogger }).clearSystemDnsCache(),
+    ).resolves.toBeUndefined();
+    expect(badLogger.lines).toEqual([{ level: "error", message: error, further: [failure] }]);
+  });
+
+  it("does nothing on another system", async () => {
+    const { commands, runner } = runnerAnswering("");
+    const logger = new RecordingLogger();
+    await new SystemDnsCache({ platform: "freebsd", runner, logger }).clearSystemDnsCache();
+    expect(commands).toEqual([]);
+    expect(logger.lines).toEqual([]);
+  });
+});
+
+describe("the clearDnsCache bridge operation", () => {
+  it("on Linux without resolvectl logs the success line and answers ok", async () => {
+    const emptyPath = await mkdtemp(join(tmpdir(), "quorvel-nopath-"));
+    try {
+      const logger = new RecordingLogger();
+      const dnsCache = new SystemDnsCache({
+        platform: "linux",
+        runner: new SystemCommandRunner(logger, "linux"),
+        logger,
+        env: { PATH: emptyPath },
+      });
+      const router = new BridgeRouter(logger);
+      registerDnsHandlers(router, { dnsCache });
+      expect(await pressDnsButton(router)).toEqual({ t: "result", id: 7, ok: true, value: { ok: true } });
+      expect(logger.messages("info")).toEqual(["Linux DNS cache cleared (user mode)."]);
+      expect(logger.messages("error")).toEqual([]);
+    } finally {
+      await rm(emptyPath, { recursive: true, force: true });
+    }
+  });
+
+  it("answers ok even when the flush command fails", async () => {
+    const { runner } = runnerAnswering(new CommandError("failed", "runCommand error: denied", "x", 1, "", ""));
+    const logger = new RecordingLogger();
+    const router = new BridgeRouter(logger);
+    registerDnsHandlers(router, { dnsCache: new SystemDnsCache({ platform: "win32", runner, logger }) });
+    expect(await pressDnsButton(router)).toEqual({ t: "result", id: 7, ok: true, value: { ok: true } });
+    expect(logger.messages("error")).toEqual(["Error clearing Windows DNS cache:"]);
+  });
+});

@@ -1,0 +1,29 @@
+/**
+ * Picks the system proxy unit of the running operating system, once, at start-up. The Windows and
+ * macOS units plug in here; until then those systems get the unsupported unit.
+ */
+import type { Logger } from "../logging/logger.js";
+import type { CommandRunner } from "../system/command-runner.js";
+import { LinuxSystemProxy } from "./linux.js";
+import type { ShellConfigUpdater } from "./shell-config.js";
+import type { SystemProxy } from "./system-proxy.js";
+import { UnsupportedOsProxy } from "./unsupported.js";
+
+export interface SystemProxyDeps {
+  readonly platform: NodeJS.Platform;
+  readonly runner: CommandRunner;
+  readonly logger: Logger;
+  readonly shellConfig: ShellConfigUpdater;
+  /** The back-end's own process environment. */
+  readonly env: NodeJS.ProcessEnv;
+  readonly home?: string;
+}
+
+export function createSystemProxy(deps: SystemProxyDeps): SystemProxy {
+  switch (deps.platform) {
+    case "linux":
+      return new LinuxSystemProxy(deps);
+    default:
+      return new UnsupportedOsProxy(deps.logger);
+  }
+}
