@@ -209,13 +209,13 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
         tunAttachment: (logDir) => buildTunLogAttachment(logDir, logFilter.allowList),
       });
       registerDnsHandlers(router, { dnsCache });
+      registerSystemHandlers(router, { shell, logger, identity, platform });
       router.registerHandlers({
         "oauth.start": () => oauth.start(),
         "oauth.waitForCallback": () => oauth.waitForCallback(),
       });
     },
     registerRemainingHandlers: () => {
-      registerSystemHandlers(router, { shell, logger, identity, platform });
       // Read once now, so every later answer serves the same identity.
       void identity.getDeviceId();
       registerAutoLaunchHandlers(router, shell.loginItem);

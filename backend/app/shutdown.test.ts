@@ -93,6 +93,9 @@ describe("runShutdownCleanup", () => {
     await cleanup.run();
     expect(installs).toEqual(["install"]);
     expect(exits).toEqual([]);
+    // An updater with nothing to install leaves the process running: it still ends.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(exits).toEqual([0]);
   });
 });
 

@@ -84,7 +84,13 @@ export class ShutdownCleanup {
     } catch (error) {
       logger.error("[Shutdown] handing over to the updater failed:", error);
       exit(0);
+      return;
     }
+    // An updater with nothing to install does not quit; the process still ends.
+    timers.setTimeout(() => {
+      logger.warn("[Shutdown] The updater did not quit, exiting");
+      exit(0);
+    }, shutdownWatchdogMs);
 
     async function step(failure: string, action: () => Promise<unknown>): Promise<void> {
       try {

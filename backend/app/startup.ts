@@ -58,8 +58,7 @@ export class Startup {
   async run(): Promise<boolean> {
     const { shell, platform, logger, env } = this.deps;
     if (platform === "win32") shell.setAppUserModelId(this.deps.brand.appId);
-    if (platform === "linux" && (env.PELNOR_NO_GPU_OVERRIDE ?? "") === "") {
-      shell.appendEngineSwitches(gpuSwitches);
+    if (platform === "linux" && (env.PELNOR_NO_GPU_OVERRIDE ?? "") === "" && shell.appendEngineSwitches(gpuSwitches)) {
       logger.info("Linux GPU acceleration flags applied (ignore-gpu-blocklist + gpu-rasterization + zero-copy)");
     }
     if (!(await shell.requestSingleInstanceLock(() => bringForward(this.window)))) {

@@ -277,10 +277,12 @@ export class CoreRunner {
     } catch (error) {
       logger.error("[singbox] Failed to clean up network state after unexpected exit:", errorMessage(error));
     }
-    try {
-      this.deps.events.push("AutoDisconnectedEvent", { reason: autoDisconnectReason }, "every-window");
-    } catch (error) {
+    const broadcastFailed = (error: unknown) =>
       logger.warn(`[broadcast] Failed to broadcast AutoDisconnectedEvent to renderer: ${errorMessage(error)}`);
+    try {
+      this.deps.events.push("AutoDisconnectedEvent", { reason: autoDisconnectReason }, "every-window", broadcastFailed);
+    } catch (error) {
+      broadcastFailed(error);
     }
     this.deps.notifier.showConnectionNotification("interrupted");
   }

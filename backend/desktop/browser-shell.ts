@@ -337,8 +337,9 @@ export class BrowserShell implements DesktopShell {
     // Windows only.
   }
 
-  appendEngineSwitches(): void {
+  appendEngineSwitches(): boolean {
     // The page runs in a separate Chromium; its switches are fixed in chromiumArguments.
+    return false;
   }
 
   clearEngineState(): Promise<void> {

@@ -392,8 +392,9 @@ export class ElectronShell implements DesktopShell {
     this.electron.app.setAppUserModelId(id);
   }
 
-  appendEngineSwitches(switches: readonly string[]): void {
+  appendEngineSwitches(switches: readonly string[]): boolean {
     for (const name of switches) this.electron.app.commandLine.appendSwitch(name);
+    return true;
   }
 
   async clearEngineState(): Promise<void> {

@@ -174,8 +174,8 @@ export interface DesktopShell {
   quit(): void;
   /** Windows: the application user-model id. */
   setAppUserModelId(id: string): void;
-  /** Switches for the user-interface engine, before it is ready. */
-  appendEngineSwitches(switches: readonly string[]): void;
+  /** Switches for the user-interface engine, before it is ready; false where they do not apply. */
+  appendEngineSwitches(switches: readonly string[]): boolean;
   /** Clears the engine's HTTP cache, script cache, host-name cache and open connections, in order. */
   clearEngineState(): Promise<void>;
   readonly loginItem: LoginItem;

@@ -210,8 +210,9 @@ export class FakeShell implements DesktopShell {
   setAppUserModelId(id: string): void {
     this.calls.push(`appUserModelId ${id}`);
   }
-  appendEngineSwitches(switches: readonly string[]): void {
+  appendEngineSwitches(switches: readonly string[]): boolean {
     this.switches.push(...switches);
+    return true;
   }
   clearEngineState(): Promise<void> {
     this.calls.push("clearEngineState");
