@@ -8,6 +8,8 @@ import { connectInMemory } from "../bridge/in-memory.js";
 import { BridgeRouter } from "../bridge/router.js";
 import { CoreLogFilter } from "../core/core-log-filter.js";
 import {
+  FakeSystemProxy,
+  RecordingLogger,
   createCoreHarness,
   isAlive,
   mixedDocument,
@@ -176,5 +178,53 @@ describe("connect and disconnect through the bridge", () => {
     expect(await bridge.isSingboxRunning()).toBe(true);
     expect(h.notifications).toEqual([]);
     expect(await bridge.stopSingbox()).toBe("sing-box stopped");
+  });
+});
+
+describe("takeover watch on Windows and macOS", () => {
+  it("stores the last connection, replaces the watch on each connect, forwards reports, and stops it on disconnect", async () => {
+    const logger = new RecordingLogger();
+    const started: string[] = [];
+    const stopped: string[] = [];
+    const pushed: { name: string; payload: unknown }[] = [];
+    let running = false;
+    const commands = new ConnectionCommands({
+      platform: "win32",
+      logger,
+      appState: new AppState(),
+      core: {
+        isSingboxRunning: () => running,
+        startSingboxProxy: () => ((running = true), Promise.resolve()),
+        stopSingbox: () => ((running = false), Promise.resolve(true)),
+      },
+      logFilter: new CoreLogFilter({ logger }),
+      network: { isNetworkReady: () => Promise.resolve(true) },
+      ruleSets: { ensureRuleSetDir: () => Promise.resolve("C:\\rs"), readSystemHostsRule: () => Promise.resolve(null) },
+      tun: new UnavailableTunController(),
+      systemProxy: new FakeSystemProxy(),
+      proxyWatch: {
+        startProxyWatch: (port, onReport, globalProxy, proxyEnvVars) => {
+          const name = `watch ${port} ${String(globalProxy)} ${String(proxyEnvVars)}`;
+          started.push(name);
+          onReport({ opponent: "OtherVPN", ok: false, reason: "server-changed", detail: "127.0.0.1:7890" });
+          return { stop: () => stopped.push(name) };
+        },
+      },
+      notifier: { showConnectionNotification: () => undefined },
+      events: { push: (name, payload) => pushed.push({ name, payload }) },
+      resolve: () => Promise.reject(new Error("unused")),
+    });
+    await commands.connect("{}", 15556, true, false, false);
+    await commands.connect("{}", 15557);
+    expect(started).toEqual(["watch 15556 true false", "watch 15557 false true"]);
+    expect(stopped).toEqual(["watch 15556 true false"]);
+    expect(commands.lastSystemProxyConnection).toEqual({ port: 15557, globalProxy: false, proxyEnvVars: true });
+    expect(pushed[0]).toEqual({
+      name: "ProxyConflictEvent",
+      payload: { opponent: "OtherVPN", ok: false, reason: "server-changed", detail: "127.0.0.1:7890" },
+    });
+    expect(await commands.disconnect()).toBe("sing-box stopped");
+    expect(stopped).toEqual(["watch 15556 true false", "watch 15557 false true"]);
+    expect(commands.lastSystemProxyConnection.port).toBe(15557);
   });
 });

@@ -59,7 +59,7 @@ export interface ConnectionDeps {
   readonly ruleSets: RuleSetFiles;
   readonly tun: TunModeController;
   readonly systemProxy: Pick<SystemProxy, "enableProxy" | "disableProxy">;
-  /** The takeover watch (Windows and macOS); null where none runs. */
+  /** The takeover watch (Windows and macOS); null until it is wired in. */
   readonly proxyWatch: ProxyWatchStarter | null;
   readonly notifier: ConnectionNotifier;
   readonly events: EventPusher;
@@ -183,15 +183,16 @@ export class ConnectionCommands {
       throw new QuittingError();
     }
     await this.deps.systemProxy.enableProxy(port, globalProxy, proxyEnvVars);
-    if (this.deps.proxyWatch !== null) {
+    if (platform === "win32" || platform === "darwin") {
       Object.assign(this.lastSystemProxyConnection, { port, globalProxy, proxyEnvVars });
       this.stopProxyWatch();
-      this.watch = this.deps.proxyWatch.startProxyWatch(
-        port,
-        (report) => this.deps.events.push("ProxyConflictEvent", report, "main-window"),
-        globalProxy,
-        proxyEnvVars,
-      );
+      this.watch =
+        this.deps.proxyWatch?.startProxyWatch(
+          port,
+          (report) => this.deps.events.push("ProxyConflictEvent", report, "main-window"),
+          globalProxy,
+          proxyEnvVars,
+        ) ?? null;
     }
   }
 

@@ -137,6 +137,27 @@ describe("exits after the start", () => {
   });
 });
 
+describe("orphan kill", () => {
+  it("ends a leftover core of the same executable but never the current child", async () => {
+    const runner = h.service.runner;
+    await runner.startSingboxProxy(mixedDocument(await getPort()));
+    const own = runner.getSingboxPid() ?? undefined;
+    const { spawn } = await import("node:child_process");
+    const { writeFileSync } = await import("node:fs");
+    const leftoverDocument = join(h.dataDir, "leftover.json");
+    writeFileSync(leftoverDocument, mixedDocument(await getPort()));
+    const leftover = spawn(h.corePath, ["run", "-c", leftoverDocument], { stdio: "ignore" });
+    await waitUntil(() => isAlive(leftover.pid));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await runner.killOrphanSingboxProcesses();
+    await waitUntil(() => leftover.exitCode !== null || leftover.signalCode !== null);
+    expect(leftover.signalCode).toBe("SIGKILL");
+    expect(isAlive(own)).toBe(true);
+    expect(runner.isSingboxConnected()).toBe(true);
+    expect(h.notifications).toEqual([]);
+  });
+});
+
 describe("before the spawn", () => {
   let holder: Server | null = null;
   afterEach(() => {
@@ -156,6 +177,20 @@ describe("before the spawn", () => {
     expect(h.logger.messages("warn")).toContain(`Port(s) still listening: ${port}, retrying once after delay`);
     expect(h.logger.messages("error")).toContain(`Error in startSingboxProxy: ${error.message}`);
     expect(h.tray).toEqual([]);
+  });
+
+  it("fails with the process error when the executable cannot run, leaving nothing running", async () => {
+    const { mkdirSync, rmSync } = await import("node:fs");
+    // A folder in the executable's place: it exists, but the system refuses to run it.
+    rmSync(h.corePath);
+    mkdirSync(h.corePath);
+    const error = (await h.service.runner
+      .startSingboxProxy(mixedDocument(await getPort()))
+      .catch((e: Error) => e)) as Error;
+    expect(error.message).toMatch(/EACCES/);
+    expect(h.logger.messages("error").some((line) => line.startsWith("Failed to start sing-box: "))).toBe(true);
+    expect(h.service.runner.isSingboxRunning()).toBe(false);
+    expect(h.tray.at(-1)).toBe(false);
   });
 
   it("fails with the executable's path when it is missing", async () => {

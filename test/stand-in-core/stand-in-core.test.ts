@@ -121,5 +121,8 @@ describe("stand-in core", () => {
     unknown.stderr.on("data", (c: Buffer) => (err += c.toString()));
     expect(await new Promise((resolve) => unknown.on("exit", resolve))).toBe(1);
     expect(err).toContain('unknown command "frobnicate"');
+
+    const ruleSet = spawn(process.execPath, [core, "rule-set", "decompile", join(dir, "missing.srs")]);
+    expect(await new Promise((resolve) => ruleSet.on("exit", resolve))).not.toBe(0);
   });
 });
