@@ -35,13 +35,16 @@ let orphanMs = 0;
 let portsMs = 0;
 const runnerDeps = h.service.runner["deps"];
 const spawnCore = runnerDeps.spawn;
-const killOrphans = runnerDeps.killOrphans;
+const prepareOrphanKill = runnerDeps.prepareOrphanKill;
 const checkPorts = runnerDeps.checkPorts;
 Object.assign(runnerDeps, {
-  killOrphans: async (exclude: readonly number[]) => {
+  prepareOrphanKill: (exclude: readonly number[]) => {
     const began = performance.now();
-    await killOrphans(exclude);
-    orphanMs = performance.now() - began;
+    const kill = prepareOrphanKill(exclude);
+    return async () => {
+      await kill();
+      orphanMs = performance.now() - began;
+    };
   },
   checkPorts: async (text: string, mode: "self" | "helper") => {
     const began = performance.now();
@@ -80,6 +83,17 @@ const commands = new ConnectionCommands({
 registerConnectionHandlers(router, commands, h.service.runner);
 const bridge = createBridgeClient(connectInMemory(host), { platform: process.platform, arch: process.arch });
 
+/** The process listing the start must run (pgrep / tasklist), timed alone. */
+async function listingAlone(): Promise<number> {
+  const began = performance.now();
+  await new Promise((resolve) => {
+    const child = spawn("pgrep", ["-f", "no-such-core-for-the-benchmark run -c"], { stdio: "ignore" });
+    child.on("exit", resolve);
+    child.on("error", resolve);
+  });
+  return performance.now() - began;
+}
+
 async function baseline(port: number): Promise<number> {
   const path = join(h.dataDir, "baseline.json");
   writeFileSync(path, mixedDocument(port));
@@ -108,12 +122,14 @@ const disconnects: number[] = [];
 const orphanKills: number[] = [];
 const portChecks: number[] = [];
 const baselines: number[] = [];
+const listings: number[] = [];
 for (let i = 0; i < 3; i += 1) {
   await bridge.startSingbox(document, port);
   await bridge.stopSingbox();
 }
 for (let i = 0; i < cycles; i += 1) {
   baselines.push(await baseline(await getPort()));
+  if (process.platform !== "win32") listings.push(await listingAlone());
   markerAt = 0;
   const began = performance.now();
   await bridge.startSingbox(document, port);
@@ -136,7 +152,7 @@ const row = (name: string, values: number[]) =>
   );
 console.log(`${cycles} connect/disconnect cycles, stand-in core printing its marker at once`);
 row("before the spawn", before);
-row("  of which: orphan kill (pgrep)", orphanKills);
+row("  orphan kill, listing started at once", orphanKills);
 row("  of which: port checks", portChecks);
 row("waiting for the marker", waiting);
 row("after the marker", after);
@@ -144,5 +160,10 @@ row("back-end's own share (before + after)", own);
 row("connect, total", total);
 row("disconnect", disconnects);
 row("baseline: spawn to marker, direct", baselines);
+if (listings.length > 0) row("baseline: pgrep alone", listings);
 console.log(`ratio connect total / baseline (medians): ${(median(total) / median(baselines)).toFixed(2)}`);
 console.log(`ratio back-end share / baseline (medians): ${(median(own) / median(baselines)).toFixed(2)}`);
+if (listings.length > 0) {
+  const code = median(own) - median(listings);
+  console.log(`back-end share without the process listing (medians): ${ms(code)}`);
+}

@@ -56,7 +56,7 @@ describe("core runner on Windows", () => {
         Promise.resolve(
           path === document ? "C:\\Users\\ZO~1\\APPDATA\\Roaming\\Quorvel\\config\\sing-box-config.json" : path,
         ),
-      killOrphans: () => Promise.resolve(),
+      prepareOrphanKill: () => () => Promise.resolve(),
       taskkillTree: (pid) => {
         treeKills.push(pid);
         return Promise.resolve(pid !== 8002);

@@ -37,8 +37,10 @@ export interface CoreRunnerDeps {
   readonly writeDocument: (text: string) => Promise<string>;
   readonly checkPorts: (text: string, mode: PortCheckMode) => Promise<void>;
   readonly toShortPath: (path: string) => Promise<string>;
-  /** Kills leftover cores except the given process ids. */
-  readonly killOrphans: (exclude: readonly number[]) => Promise<void>;
+  /**
+   * Lists leftover cores (all but the given process ids) at once; the step it gives kills them.
+   */
+  readonly prepareOrphanKill: (exclude: readonly number[]) => () => Promise<void>;
   readonly taskkillTree: (pid: number) => Promise<boolean>;
   readonly spawn: CoreSpawner;
   readonly forwardCoreOutput: (text: string) => void;
@@ -132,11 +134,16 @@ export class CoreRunner {
     );
   }
 
-  private killOrphans(): Promise<void> {
+  /** Our own processes are never orphans: the back-end and its current child. */
+  private prepareOrphanKill(): () => Promise<void> {
     const own = [process.pid];
     const pid = this.child?.process.pid;
     if (pid !== undefined) own.push(pid);
-    return this.deps.killOrphans(own);
+    return this.deps.prepareOrphanKill(own);
+  }
+
+  private killOrphans(): Promise<void> {
+    return this.prepareOrphanKill()();
   }
 
   private async startProxy(text: string): Promise<void> {
@@ -144,6 +151,8 @@ export class CoreRunner {
     this.userStopped = false;
     this.tunSession = false;
     let session: ChildSession;
+    // The process list is read while the document is written; the kill itself waits for step 8.
+    const killOrphans = this.prepareOrphanKill();
     try {
       const executable = await this.deps.executablePath();
       const document = await this.deps.writeDocument(text);
@@ -170,7 +179,7 @@ export class CoreRunner {
         logger.info(`Resolved Windows short path for spawn: singbox=${shortExecutable}, config=${shortDocument}`);
       }
       if (this.child !== null) await this.stopChild(false);
-      await this.killOrphans();
+      await killOrphans();
       await this.deps.checkPorts(text, "self");
       session = this.spawnChild(shortExecutable, shortDocument);
       this.deps.tray.setTrayConnected(true);

@@ -8,7 +8,7 @@ import { writeCoreDocument } from "./core-document.js";
 import { spawnCoreProcess, type CoreSpawner } from "./core-process.js";
 import { CoreRunner, type InterruptionNotifier, type TrayIndicator } from "./core-runner.js";
 import { SingboxExecutable } from "./executable.js";
-import { killOrphanSingboxProcesses, signalKiller, taskkillTree, type ProcessKiller } from "./orphans.js";
+import { prepareOrphanKill, signalKiller, taskkillTree, type ProcessKiller } from "./orphans.js";
 import { PortChecker, type PortProbe } from "./port-check.js";
 import { toWindowsShortPath, type PowerShellRunner } from "./windows-short-path.js";
 
@@ -63,8 +63,8 @@ export function createCoreService(options: CoreServiceOptions): CoreService {
     writeDocument: (text) => writeCoreDocument(options.dataDir, text, logger),
     checkPorts: (text, mode) => ports.checkPorts(text, mode),
     toShortPath: (path) => toWindowsShortPath(path, { platform, powerShell: options.powerShell, logger }),
-    killOrphans: (exclude) =>
-      killOrphanSingboxProcesses({
+    prepareOrphanKill: (exclude) =>
+      prepareOrphanKill({
         platform,
         runner: options.runner,
         logger,

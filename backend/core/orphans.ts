@@ -73,11 +73,33 @@ async function outputOrEmpty(run: () => Promise<string>): Promise<string> {
   }
 }
 
-export async function killOrphanSingboxProcesses(options: OrphanKillOptions): Promise<void> {
-  const { platform, runner, logger, fileName } = options;
-  if (fileName === null) return;
-  const kill = options.kill ?? signalKiller;
+/** The ids of the processes the list found, ours left out; a failing listing finds none. */
+async function listOrphans(options: OrphanKillOptions, fileName: string): Promise<number[]> {
   const excluded = new Set(options.exclude);
+  if (options.platform === "win32") {
+    const output = await outputOrEmpty(() =>
+      options.runner.runProgram("tasklist", ["/FI", `IMAGENAME eq ${fileName}`, "/FO", "CSV", "/NH"], {
+        timeoutMs: processListTimeoutMs,
+      }),
+    );
+    return parseTasklistPids(output).filter((pid) => !excluded.has(pid));
+  }
+  const output = await outputOrEmpty(() => options.runner.runProgram("pgrep", ["-f", options.pattern ?? fileName]));
+  return parsePgrepPids(output).filter((pid) => !excluded.has(pid));
+}
+
+/**
+ * Starts listing the leftover processes at once and gives the step that kills them. A start
+ * lists while it writes its document, so the listing costs it no time of its own.
+ */
+export function prepareOrphanKill(options: OrphanKillOptions): () => Promise<void> {
+  const { platform, runner, logger, fileName } = options;
+  if (fileName === null) return () => Promise.resolve();
+  const listing = listOrphans(options, fileName).then(
+    (pids) => ({ pids, error: null }),
+    (error: unknown) => ({ pids: [] as number[], error }),
+  );
+  const kill = options.kill ?? signalKiller;
   const killOne = (pid: number) => {
     try {
       kill(pid);
@@ -85,25 +107,21 @@ export async function killOrphanSingboxProcesses(options: OrphanKillOptions): Pr
       logger.warn(`Failed to kill orphan ${fileName} pid=${pid}: ${errorMessage(error)}`);
     }
   };
-  try {
-    if (platform === "win32") {
-      const output = await outputOrEmpty(() =>
-        runner.runProgram("tasklist", ["/FI", `IMAGENAME eq ${fileName}`, "/FO", "CSV", "/NH"], {
-          timeoutMs: processListTimeoutMs,
-        }),
-      );
-      for (const pid of parseTasklistPids(output)) {
-        if (excluded.has(pid)) continue;
-        if (!(await taskkillTree(runner, logger, pid))) killOne(pid);
+  return async () => {
+    try {
+      const { pids, error } = await listing;
+      if (error !== null) throw error;
+      for (const pid of pids) {
+        if (platform !== "win32") killOne(pid);
+        else if (!(await taskkillTree(runner, logger, pid))) killOne(pid);
       }
-    } else {
-      const output = await outputOrEmpty(() => runner.runProgram("pgrep", ["-f", options.pattern ?? fileName]));
-      for (const pid of parsePgrepPids(output)) {
-        if (!excluded.has(pid)) killOne(pid);
-      }
+      logger.info(`Killed orphan ${fileName} processes`);
+    } catch (error) {
+      logger.warn(`killOrphanSingboxProcesses encountered an error: ${errorMessage(error)}`);
     }
-    logger.info(`Killed orphan ${fileName} processes`);
-  } catch (error) {
-    logger.warn(`killOrphanSingboxProcesses encountered an error: ${errorMessage(error)}`);
-  }
+  };
+}
+
+export function killOrphanSingboxProcesses(options: OrphanKillOptions): Promise<void> {
+  return prepareOrphanKill(options)();
 }
