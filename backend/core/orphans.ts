@@ -110,7 +110,7 @@ export function prepareOrphanKill(options: OrphanKillOptions): () => Promise<voi
   return async () => {
     try {
       const { pids, error } = await listing;
-      if (error !== null) throw error instanceof Error ? error : new Error(String(error));
+      if (error !== null) throw new Error(errorMessage(error), { cause: error });
       for (const pid of pids) {
         if (platform !== "win32") killOne(pid);
         else if (!(await taskkillTree(runner, logger, pid))) killOne(pid);
