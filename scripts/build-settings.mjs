@@ -4,6 +4,9 @@ const variables = {
   appId: "QUORVEL_APP_ID",
   officialSite: "QUORVEL_OFFICIAL_SITE",
   accountServiceUrl: "QUORVEL_ACCOUNT_SERVICE_URL",
+  liveChatSite: "QUORVEL_LIVE_CHAT_SITE",
+  mobileSite: "QUORVEL_MOBILE_SITE",
+  softwareQrLink: "QUORVEL_SOFTWARE_QR_LINK",
 };
 
 export function buildSettingsFromEnv(env = process.env) {

@@ -17,6 +17,12 @@ export interface BuildSettings {
    * address for both halves (the page's API client and the back-end's rule-set manifest fetch).
    */
   readonly accountServiceUrl: string;
+  /** Base URL of the live-chat site embedded by the support page, without a trailing slash. */
+  readonly liveChatSite: string;
+  /** Base URL of the mobile site whose safety page is embedded, without a trailing slash. */
+  readonly mobileSite: string;
+  /** The link the QR-code page encodes. */
+  readonly softwareQrLink: string;
 }
 
 declare const __QUORVEL_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;
@@ -25,6 +31,9 @@ const developmentSettings: BuildSettings = {
   appId: "dev.quorvel.desktop",
   officialSite: "http://127.0.0.1:8787/site",
   accountServiceUrl: "http://127.0.0.1:8787",
+  liveChatSite: "http://127.0.0.1:8787/chat",
+  mobileSite: "http://127.0.0.1:8787/m",
+  softwareQrLink: "http://127.0.0.1:8787/site/download/latest",
 };
 
 function injectedSettings(): Partial<BuildSettings> {
