@@ -6,6 +6,12 @@ import { appVersion } from "../shared/brand.js";
 import { BridgeHost } from "./bridge/host.js";
 import { BridgeRouter } from "./bridge/router.js";
 import { registerFoundationHandlers } from "./bridge/foundation-handlers.js";
+import { registerSystemHandlers } from "./bridge/system-handlers.js";
+import { DeviceIdentity, deviceIdentityFiles } from "./device/device-identity.js";
+import nodeMachineId from "node-machine-id";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { CallbackListener } from "./oauth/callback-listener.js";
 import type { DesktopShell, MainWindow } from "./desktop/shell.js";
 import type { AppLogger } from "./logging/app-logger.js";
 import { SystemDnsCache } from "./sysproxy/dns-cache.js";
@@ -47,6 +53,22 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
   let mainWindow: MainWindow | null = null;
   registerFoundationHandlers({ router, host, shell, logger, version: appVersion, mainWindow: () => mainWindow });
   registerDnsHandlers(router, { dnsCache });
+  const identity = new DeviceIdentity({
+    files: deviceIdentityFiles({ platform: process.platform, dataDir: shell.dataDir }),
+    logger,
+    machineId: () => nodeMachineId.machineIdSync(),
+  });
+  registerSystemHandlers(router, { shell, logger, identity, platform: process.platform });
+  const oauth = new CallbackListener({
+    logger,
+    logo: () => readOptional(join(shell.assetsDir, "brands", "quorvel", "logo.png")),
+  });
+  router.registerHandlers({
+    "oauth.start": () => oauth.start(),
+    "oauth.waitForCallback": () => oauth.waitForCallback(),
+  });
+  // Read once now, so every later answer serves the same identity.
+  void identity.getDeviceId();
 
   await shell.whenReady();
   await shell.serveBridge(host);
@@ -63,4 +85,12 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
   window.onReadyToShow(() => window.show());
   await window.loadApp().catch((error: unknown) => logger.error("[Startup] Loading the main window failed:", error));
   return backend;
+}
+
+function readOptional(path: string): Uint8Array | null {
+  try {
+    return readFileSync(path);
+  } catch {
+    return null;
+  }
 }

@@ -27,6 +27,13 @@ export interface HelperRemovalResult {
 
 export interface SignInListenerStart {
   readonly port: number;
+  /**
+   * The redirect address for this sign-in: 127.0.0.1, the port, "/callback" and the sign-in's own
+   * random value. Only a redirect to this exact address settles the sign-in.
+   */
+  readonly callbackUrl: string;
+  /** The same random value, for the authorisation request's `state` where the service echoes it. */
+  readonly state: string;
 }
 
 export interface SignInCallback {

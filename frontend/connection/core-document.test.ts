@@ -102,7 +102,7 @@ describe("modes, strategies and IPv6", () => {
       route_exclude_address: ["2001:db8::10/128"],
     });
     const without = build(input({ proxyOutbound, localHasIpv6: false })).config;
-    expect(without.inbounds[1]).toEqual(expect.not.objectContaining({ route_exclude_address: expect.anything() }));
+    expect(without.inbounds[1]).not.toHaveProperty("route_exclude_address");
     expect(without.inbounds[1]).toMatchObject({ address: ["198.18.0.1/16"] });
   });
 

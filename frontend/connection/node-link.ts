@@ -142,7 +142,7 @@ export function tlsBlock(input: TlsInput): TlsBlock | undefined {
     ...(reality && {
       reality: { enabled: true, public_key: input.publicKey ?? "", short_id: input.shortId ?? "" },
     }),
-  } as TlsBlock;
+  };
 }
 
 export interface TransportInput {

@@ -56,14 +56,15 @@ export function loadRoutingPreferences(storage: PersistentStore): RoutingPrefere
 
 // A setter refuses what the next start would throw away (an invalid entry empties the whole
 // stored list), so a slip in an editor cannot wipe the user's rules.
-function checkList<T>(what: string, list: readonly T[], isValid: (entry: unknown) => boolean, max?: number): T[] {
+function checkList<T>(what: string, list: unknown, isValid: (entry: unknown) => entry is T, max?: number): T[] {
   if (!Array.isArray(list)) throw new RoutingPreferencesError(`${what} must be a list`);
-  if (max !== undefined && list.length > max) {
-    throw new RoutingPreferencesError(`At most ${max} ${what} can be saved, got ${list.length}`);
+  const entries: unknown[] = list;
+  if (max !== undefined && entries.length > max) {
+    throw new RoutingPreferencesError(`At most ${max} ${what} can be saved, got ${entries.length}`);
   }
-  const index = list.findIndex((entry) => !isValid(entry));
+  const index = entries.findIndex((entry) => !isValid(entry));
   if (index >= 0) throw new RoutingPreferencesError(`${what}: entry ${index + 1} is not valid`);
-  return [...list];
+  return entries.filter(isValid);
 }
 
 function checkOneOf<T extends string>(what: string, value: T, allowed: readonly T[]): T {

@@ -1,0 +1,29 @@
+/**
+ * Which addresses the page may hand to the system's default handler. Web links and the two
+ * contact schemes only: anything else (file:, javascript:, custom protocol handlers) could start a
+ * local program with arguments a page chose.
+ */
+const allowedSchemes = new Set(["http:", "https:", "tg:", "mailto:"]);
+
+export class RefusedUrlError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "RefusedUrlError";
+  }
+}
+
+/** Gives the URL to open, or throws a `RefusedUrlError` that says why not. */
+export function checkExternalUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new RefusedUrlError(`Refused to open an invalid URL: ${text}`);
+  }
+  if (!allowedSchemes.has(url.protocol)) {
+    throw new RefusedUrlError(
+      `Refused to open a ${url.protocol} URL: only http, https, tg and mailto links are opened`,
+    );
+  }
+  return url.href;
+}
