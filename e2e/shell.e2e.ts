@@ -1,3 +1,5 @@
+// Callbacks given to page.evaluate run in the page.
+/// <reference lib="dom" />
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSettings } from "../shared/build-settings.js";
@@ -70,7 +72,9 @@ describe("front-end start-up in the browser shell", () => {
     const page = await freshPage();
     await openAt(page, japanese, "/service");
     const frame = page.locator("iframe");
-    await expect.poll(() => frame.getAttribute("src")).toBe(`${buildSettings.liveChatSite}/ja/livechat?app_version=5.2.2`);
+    await expect
+      .poll(() => frame.getAttribute("src"))
+      .toBe(`${buildSettings.liveChatSite}/ja/livechat?app_version=5.2.2`);
     expect(await frame.getAttribute("sandbox")).not.toContain("allow-top-navigation");
     expect(page.url()).toBe(`${japanese.origin}/#/service`);
     await page.getByRole("button", { name: "戻る" }).click();

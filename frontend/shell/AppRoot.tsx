@@ -1,5 +1,5 @@
 import { Center, Loader } from "@mantine/core";
-import { Suspense, use, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { HashRouter } from "react-router";
 import type { Bridge } from "../../shared/bridge/types";
 import { BridgeProvider } from "../bridge/context";
@@ -27,9 +27,20 @@ export interface ShellServices {
   readonly started: Promise<void>;
 }
 
+/**
+ * Holds the screens back until start-up has settled. A plain state rather than a suspending
+ * `use()`: React throttles the reveal of suspended content, which would delay the first screen.
+ */
 function StartupGate({ started, children }: { started: Promise<void>; children: ReactNode }) {
-  use(started);
-  return children;
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    let current = true;
+    void started.finally(() => current && setSettled(true));
+    return () => {
+      current = false;
+    };
+  }, [started]);
+  return settled ? children : <Holding />;
 }
 
 function LocalisedDialogHost({ children }: { children: ReactNode }) {
@@ -57,13 +68,11 @@ export function AppRoot({ services }: { services: ShellServices }) {
                   <NoticeArea />
                   <LocalisedDialogHost>
                     <ToastArea />
-                    <Suspense fallback={<Holding />}>
-                      <StartupGate started={services.started}>
-                        <HashRouter>
-                          <ScreenRoutes />
-                        </HashRouter>
-                      </StartupGate>
-                    </Suspense>
+                    <StartupGate started={services.started}>
+                      <HashRouter>
+                        <ScreenRoutes />
+                      </HashRouter>
+                    </StartupGate>
                   </LocalisedDialogHost>
                 </MessageAreasProvider>
               </RootStoreProvider>
