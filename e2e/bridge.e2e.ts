@@ -4,6 +4,7 @@ import type { Browser, Page, WebSocket } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSettings } from "../shared/build-settings.js";
 import { launchChromium } from "./support/chromium.js";
+import { poll } from "./support/poll.js";
 import { startBrowserShell, type RunningShell } from "./support/browser-shell-process.js";
 import { systemLanguageEnv } from "./support/locale-env.js";
 
@@ -35,13 +36,13 @@ describe("browser shell page", () => {
     const frames = recordBridgeFrames(page);
     await page.goto(shell.address);
     // The run's key leaves the address bar once the page has taken it; the guard then moves on.
-    await expect.poll(() => page.url()).toBe(`${shell.origin}/#/login`);
+    await poll(() => page.url()).toBe(`${shell.origin}/#/login`);
 
     // An operation: the support page asks the back-end for the version and puts it in its frame.
     await page.goto(`${shell.origin}/#/service`);
-    await expect
-      .poll(() => page.locator("iframe").getAttribute("src"))
-      .toBe(`${buildSettings.liveChatSite}/livechat?app_version=5.2.2`);
+    await poll(() => page.locator("iframe").getAttribute("src")).toBe(
+      `${buildSettings.liveChatSite}/livechat?app_version=5.2.2`,
+    );
 
     // A pushed event: a window operation made by another bridge client of the run reaches this
     // page's connection as an event.
@@ -50,16 +51,16 @@ describe("browser shell page", () => {
       const socket = new WebSocket(`ws://${location.host}/bridge?key=${encodeURIComponent(key)}`);
       socket.onopen = () => socket.send(JSON.stringify({ t: "invoke", id: 1, name: "window.maximize", args: [] }));
     });
-    await expect
-      .poll(() => frames.some((frame) => frame.t === "event" && frame.name === "WindowMaximizedChangedEvent"))
-      .toBe(true);
+    await poll(() => frames.some((frame) => frame.t === "event" && frame.name === "WindowMaximizedChangedEvent")).toBe(
+      true,
+    );
     expect(frames.find((frame) => frame.name === "WindowMaximizedChangedEvent")?.payload).toBe(true);
 
     // A reload keeps the bridge (the key stays in the tab's session).
     await page.reload();
-    await expect
-      .poll(() => page.locator("iframe").getAttribute("src"))
-      .toBe(`${buildSettings.liveChatSite}/livechat?app_version=5.2.2`);
+    await poll(() => page.locator("iframe").getAttribute("src")).toBe(
+      `${buildSettings.liveChatSite}/livechat?app_version=5.2.2`,
+    );
     await page.close();
   });
 
@@ -68,8 +69,8 @@ describe("browser shell page", () => {
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     await page.goto(`${shell.origin}/`);
-    await expect.poll(() => errors.join("\n")).toContain("No bridge to the back-end");
-    await expect.poll(() => page.locator("#loading-text").innerText()).toContain("No bridge to the back-end");
+    await poll(() => errors.join("\n")).toContain("No bridge to the back-end");
+    await poll(() => page.locator("#loading-text").innerText()).toContain("No bridge to the back-end");
     await page.close();
   });
 });

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSettings } from "../shared/build-settings.js";
 import { launchChromium } from "./support/chromium.js";
+import { poll } from "./support/poll.js";
 import { startBrowserShell, type RunningShell } from "./support/browser-shell-process.js";
 import { systemLanguageEnv } from "./support/locale-env.js";
 
@@ -27,23 +28,24 @@ async function freshPage(): Promise<Page> {
   return context.newPage();
 }
 
+const notFound = (page: Page) => page.getByTestId("not-found");
+
 /** Opens the application, then the given route as a fresh load (the run's key stays in the tab). */
 async function openAt(page: Page, shell: RunningShell, route: string): Promise<void> {
   await page.goto(shell.address);
-  await page.locator("#root").waitFor({ state: "attached" });
-  await page.goto(`${shell.origin}/#${route}`);
-  await page.reload();
+  // Let the first start land (its own redirect included) before the address changes.
+  await notFound(page).waitFor();
+  await page.goto(`${shell.origin}/#${route}`, { waitUntil: "commit" });
+  await page.reload({ waitUntil: "commit" });
 }
-
-const notFound = (page: Page) => page.getByTestId("not-found");
 
 describe("front-end start-up in the browser shell", () => {
   it("lands a visitor without a token on the sign-in path, in the system's language", async () => {
     const page = await freshPage();
     await page.goto(japanese.address);
-    await expect.poll(() => notFound(page).getAttribute("data-path")).toBe("/login");
+    await poll(() => notFound(page).getAttribute("data-path")).toBe("/login");
     expect(page.url()).toBe(`${japanese.origin}/#/login`);
-    await expect.poll(() => notFound(page).innerText()).toContain("このページは利用できません。");
+    await poll(() => notFound(page).innerText()).toContain("このページは利用できません。");
     expect(await page.evaluate(() => localStorage.getItem("__appLanguage__"))).toBe('"ja"');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("ja");
     // The loading panel is gone once the screens are up.
@@ -57,28 +59,26 @@ describe("front-end start-up in the browser shell", () => {
       localStorage.setItem("__appLanguageManual__", "true");
     });
     await page.goto(japanese.address);
-    await expect.poll(() => notFound(page).innerText()).toContain("Trang này không khả dụng.");
+    await poll(() => notFound(page).innerText()).toContain("Trang này không khả dụng.");
     expect(await page.evaluate(() => localStorage.getItem("__appLanguage__"))).toBe('"vi"');
   });
 
   it("sends /my without a token to /login", async () => {
     const page = await freshPage();
     await openAt(page, japanese, "/my");
-    await expect.poll(() => page.url()).toBe(`${japanese.origin}/#/login`);
-    await expect.poll(() => notFound(page).getAttribute("data-path")).toBe("/login");
+    await poll(() => page.url()).toBe(`${japanese.origin}/#/login`);
+    await poll(() => notFound(page).getAttribute("data-path")).toBe("/login");
   });
 
   it("opens /service without a token, as a sandboxed frame of the live chat", async () => {
     const page = await freshPage();
     await openAt(page, japanese, "/service");
     const frame = page.locator("iframe");
-    await expect
-      .poll(() => frame.getAttribute("src"))
-      .toBe(`${buildSettings.liveChatSite}/ja/livechat?app_version=5.2.2`);
+    await poll(() => frame.getAttribute("src")).toBe(`${buildSettings.liveChatSite}/ja/livechat?app_version=5.2.2`);
     expect(await frame.getAttribute("sandbox")).not.toContain("allow-top-navigation");
     expect(page.url()).toBe(`${japanese.origin}/#/service`);
     await page.getByRole("button", { name: "戻る" }).click();
-    await expect.poll(() => page.url()).toBe(`${japanese.origin}/#/login`);
+    await poll(() => page.url()).toBe(`${japanese.origin}/#/login`);
   });
 
   it("re-themes at once when the palette is changed in another window", async () => {
@@ -97,11 +97,11 @@ describe("front-end start-up in the browser shell", () => {
     const other = await page.context().newPage();
     await other.goto(`${japanese.origin}/`);
     await other.evaluate(() => localStorage.setItem("__appPaletteKey__", '"violet"'));
-    await expect.poll(async () => (await primary()).toLowerCase()).toBe("#6366f1 | 99, 102, 241");
+    await poll(async () => (await primary()).toLowerCase()).toBe("#6366f1 | 99, 102, 241");
 
     // An unknown key written by someone else falls back to the default palette.
     await other.evaluate(() => localStorage.setItem("__appPaletteKey__", '"green"'));
-    await expect.poll(async () => (await primary()).toLowerCase()).toBe("#1677ff | 22, 119, 255");
+    await poll(async () => (await primary()).toLowerCase()).toBe("#1677ff | 22, 119, 255");
   });
 });
 
@@ -133,7 +133,7 @@ describe("system languages", () => {
     try {
       const page = await freshPage();
       await page.goto(shell.address);
-      await expect.poll(() => notFound(page).innerText()).toContain(text);
+      await poll(() => notFound(page).innerText()).toContain(text);
       expect(await page.evaluate(() => localStorage.getItem("__appLanguage__"))).toBe(JSON.stringify(code));
     } finally {
       await shell.stop();

@@ -2,7 +2,8 @@ import "@mantine/core/styles.css";
 import "@mantine/notifications/styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { connectBridge } from "./bridge/index.js";
+import { connectBridge, readBrowserBoot } from "./bridge/index.js";
+import { DemoNotice } from "./shell/DemoNotice.js";
 import { createAppSettings } from "./shell/app-settings.js";
 import { AppRoot, type ShellServices } from "./shell/AppRoot.js";
 import { CatalogueLoader } from "./shell/catalogue/catalogue-loader.js";
@@ -41,6 +42,7 @@ function start(): void {
 
   createRoot(container).render(
     <StrictMode>
+      {readBrowserBoot()?.demoWithoutProtection === true && <DemoNotice />}
       <AppRoot services={services} />
     </StrictMode>,
   );

@@ -7,6 +7,9 @@ const variables = {
   liveChatSite: "QUORVEL_LIVE_CHAT_SITE",
   mobileSite: "QUORVEL_MOBILE_SITE",
   softwareQrLink: "QUORVEL_SOFTWARE_QR_LINK",
+  deviceTokenKey: "QUORVEL_DEVICE_TOKEN_KEY",
+  fieldCipherKey: "QUORVEL_FIELD_CIPHER_KEY",
+  fieldCipherIv: "QUORVEL_FIELD_CIPHER_IV",
 };
 
 export function buildSettingsFromEnv(env = process.env) {

@@ -23,6 +23,15 @@ export interface BuildSettings {
   readonly mobileSite: string;
   /** The link the QR-code page encodes. */
   readonly softwareQrLink: string;
+  /**
+   * AES-256 key of the device-token header, as 44 characters of standard Base64 (32 bytes). Must
+   * equal the account service's.
+   */
+  readonly deviceTokenKey: string;
+  /** AES-128 key of the field cipher: 16 characters whose UTF-8 bytes are the key. */
+  readonly fieldCipherKey: string;
+  /** IV of the field cipher: 16 characters whose UTF-8 bytes are the IV. */
+  readonly fieldCipherIv: string;
 }
 
 declare const __QUORVEL_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;
@@ -34,6 +43,10 @@ const developmentSettings: BuildSettings = {
   liveChatSite: "http://127.0.0.1:8787/chat",
   mobileSite: "http://127.0.0.1:8787/m",
   softwareQrLink: "http://127.0.0.1:8787/site/download/latest",
+  // Shared with the development account service only; a release build injects its own.
+  deviceTokenKey: "ZGV2LW9ubHktZGV2aWNlLXRva2VuLWtleS0zMmJ5dGU=",
+  fieldCipherKey: "dev-field-key-16",
+  fieldCipherIv: "dev-field-iv-16b",
 };
 
 function injectedSettings(): Partial<BuildSettings> {
