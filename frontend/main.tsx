@@ -8,7 +8,10 @@ import { createAppSettings } from "./shell/app-settings.js";
 import { AppRoot, type ShellServices } from "./shell/AppRoot.js";
 import { CatalogueLoader } from "./shell/catalogue/catalogue-loader.js";
 import { hideLoadingPanel, showLoadingProblem, showLoadingText } from "./shell/loading-panel.js";
-import { chooseStartupLanguage, settleConnectionState } from "./shell/startup.js";
+import { createFrontendServices } from "./shell/frontend-services.js";
+import { followSessionLines } from "./shell/session-lines.js";
+import { chooseStartupLanguage } from "./shell/startup.js";
+import { createMantineToaster } from "./account/toaster.js";
 import { createRootStore } from "./shell/store/root-store.js";
 import { createMessageAreas } from "./ui/message-areas.js";
 import { PersistentStore } from "./ui/storage/persistent-store.js";
@@ -28,21 +31,39 @@ function start(): void {
   if (container === null) throw new Error("The page has no #root element");
 
   const persistent = new PersistentStore(localStorage, window);
+  const catalogues = new CatalogueLoader();
+  const settings = createAppSettings();
+  const boot = readBrowserBoot();
+  const areas = createFrontendServices({
+    bridge,
+    persistent,
+    settings,
+    english: catalogues.english,
+    toaster: createMantineToaster(),
+    boot,
+    reloadPage: () => window.location.reload(),
+  });
+  const { controller, lines } = areas.connection;
+  const started = Promise.all([controller.restore(), chooseStartupLanguage(bridge, persistent)]).then(() => {
+    // The node list follows the session once the connection state is known, so a fetch never
+    // selects a node under a connection that is still being settled.
+    followSessionLines({ storage: persistent, lines, refresh: areas.refreshLines });
+  });
+  controller.start();
   const services: ShellServices = {
     bridge,
     persistent,
     store: createRootStore(persistent),
-    catalogues: new CatalogueLoader(),
+    catalogues,
     messageAreas: createMessageAreas(),
-    settings: createAppSettings(),
-    started: Promise.all([settleConnectionState(bridge, persistent), chooseStartupLanguage(bridge, persistent)]).then(
-      () => undefined,
-    ),
+    settings,
+    areas,
+    started,
   };
 
   createRoot(container).render(
     <StrictMode>
-      {readBrowserBoot()?.demoWithoutProtection === true && <DemoNotice />}
+      {boot?.demoWithoutProtection === true && <DemoNotice />}
       <AppRoot services={services} />
     </StrictMode>,
   );

@@ -9,9 +9,12 @@ import type { PersistentStore } from "../ui/storage/persistent-store";
 import { StorageProvider } from "../ui/storage/storage-context";
 import type { AppSettings } from "./app-settings";
 import { AppSettingsProvider } from "./app-settings-context";
+import { AreaProviders } from "./area-providers";
 import type { CatalogueLoader } from "./catalogue/catalogue-loader";
 import { LocalisationProvider, useTranslate } from "./catalogue/localisation";
+import type { FrontendServices } from "./frontend-services";
 import { ScreenRoutes } from "./routes";
+import { RouterBindings } from "./RouterBindings";
 import { RootStoreProvider, type RootStore } from "./store/root-store";
 import { ThemeProvider } from "./theme";
 
@@ -23,6 +26,8 @@ export interface ShellServices {
   readonly catalogues: CatalogueLoader;
   readonly messageAreas: MessageAreas;
   readonly settings: AppSettings;
+  /** The account, sign-in, node-list and connection objects. */
+  readonly areas: FrontendServices;
   /** Settles when the connection state and the language are settled; screens wait for it. */
   readonly started: Promise<void>;
 }
@@ -68,11 +73,14 @@ export function AppRoot({ services }: { services: ShellServices }) {
                   <NoticeArea />
                   <LocalisedDialogHost>
                     <ToastArea />
-                    <StartupGate started={services.started}>
-                      <HashRouter>
-                        <ScreenRoutes />
-                      </HashRouter>
-                    </StartupGate>
+                    <AreaProviders services={services.areas}>
+                      <StartupGate started={services.started}>
+                        <HashRouter>
+                          <RouterBindings navigation={services.areas.navigation} />
+                          <ScreenRoutes />
+                        </HashRouter>
+                      </StartupGate>
+                    </AreaProviders>
                   </LocalisedDialogHost>
                 </MessageAreasProvider>
               </RootStoreProvider>

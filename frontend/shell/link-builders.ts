@@ -1,6 +1,6 @@
 /** Links to the official, live-chat and mobile sites. */
 import type { BridgeValues } from "../../shared/bridge/contract";
-import type { StoredUserIdentity } from "./stored-keys";
+import type { StoredUserIdentity } from "../account/stored-session";
 
 /** The empty text for English or no locale, else "/" and the locale. */
 export function localeSegment(locale: string | null | undefined): string {

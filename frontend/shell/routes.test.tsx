@@ -25,10 +25,28 @@ describe("route table and sign-in guard", () => {
       test = createTestBridge({});
       renderInShell(<ScreenRoutes />, { bridge: test.bridge, store: freshStore(), path });
       await waitFor(async () => expect(await pathShown()).toBe("/login"));
-      // The sign-in path is public; until its screen is built it shows the not-found screen.
-      expect(await screen.findByTestId("not-found")).toHaveAttribute("data-path", "/login");
+      expect(await screen.findByRole("heading", { name: "Welcome Back" })).toBeInTheDocument();
     },
   );
+
+  it.each([
+    ["/register", "Create Account"],
+    ["/login", "Welcome Back"],
+  ])("shows %s without a token", async (path, title) => {
+    test = createTestBridge({});
+    renderInShell(<ScreenRoutes />, { bridge: test.bridge, store: freshStore(), path });
+    expect(await screen.findByRole("heading", { name: title })).toBeInTheDocument();
+    expect(await pathShown()).toBe(path);
+  });
+
+  it("shows the node page to a signed-in user, and sends a visitor without a token to sign in", async () => {
+    test = createTestBridge({});
+    renderInShell(<ScreenRoutes />, { bridge: test.bridge, store: freshStore(signedIn), path: "/changeArea" });
+    expect(await screen.findByRole("heading", { name: "Network Mode" })).toBeInTheDocument();
+    cleanup();
+    renderInShell(<ScreenRoutes />, { bridge: test.bridge, store: freshStore(), path: "/changeArea" });
+    await waitFor(async () => expect(await pathShown()).toBe("/login"));
+  });
 
   it("treats a token that is not a text as no token", async () => {
     test = createTestBridge({});

@@ -6,11 +6,14 @@
 import { Center, Loader } from "@mantine/core";
 import { lazy, Suspense, type ReactNode } from "react";
 import { Navigate, Route, Routes, useLocation } from "react-router";
+import { LoginScreen } from "../account/sign-in/LoginScreen";
+import { RegisterScreen } from "../account/sign-in/RegisterScreen";
 import { usePersistentStore } from "../ui/storage/storage-context";
+import { ChangeAreaScreen } from "./screens/ChangeAreaScreen";
 import { NotFoundScreen } from "./screens/NotFoundScreen";
 import { SafetyScreen } from "./screens/SafetyScreen";
 import { ServiceScreen } from "./screens/ServiceScreen";
-import { tokenKey } from "./stored-keys";
+import { tokenKey } from "../account/stored-session";
 
 const SoftwareScreen = lazy(() => import("./screens/SoftwareScreen"));
 
@@ -37,7 +40,10 @@ interface ScreenRoute {
 }
 
 const screens: readonly ScreenRoute[] = [
+  { path: "/login", screen: () => <LoginScreen /> },
+  { path: "/register", screen: () => <RegisterScreen /> },
   { path: "/", screen: () => <ForwardToNetwork /> },
+  { path: "/changeArea", screen: () => <ChangeAreaScreen /> },
   { path: "/service", screen: () => <ServiceScreen /> },
   { path: "/safety", screen: () => <SafetyScreen /> },
   { path: "/software", screen: () => <SoftwareScreen /> },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { proxyOkReport, type ProxyConflictReport } from "../../../shared/records";
 import { CONNECT_DELAY_MS } from "./connection-controller";
+import { connectionStateKey } from "./connection-keys";
 import { GENERIC_FAILURE_TOAST, HELPER_REQUIRED_TOAST } from "./start-failure";
 import {
   createHarness,
@@ -226,6 +227,16 @@ describe("the connection state table", () => {
     expect(h.toastTexts()).toEqual(row.toasts);
     expect(h.arcs()).toHaveLength(row.arcs);
     expect(h.controller.getState().phase).toBe(row.phase);
+  });
+});
+
+describe("start-up", () => {
+  it("settles the state without waiting for the stop of a core the back-end does not report", async () => {
+    const h = setup({ stopHangs: true });
+    h.storage.write(connectionStateKey, "connected");
+    await h.controller.restore();
+    expect(h.storage.read(connectionStateKey)).toBe("unconnected");
+    await vi.waitFor(() => expect(h.stops).toBe(1));
   });
 });
 

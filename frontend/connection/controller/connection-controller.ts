@@ -188,7 +188,10 @@ export class ConnectionController {
 
   // ---- life ---------------------------------------------------------------------------------
 
-  /** Start-up: a core the back-end does not report as connected is stopped and forgotten. */
+  /**
+   * Start-up: a core the back-end does not report as connected is stopped and forgotten. Settles
+   * once the state is stored, without waiting for the stop.
+   */
   async restore(): Promise<void> {
     const connected = await this.deps.bridge.isSingboxConnected().catch(() => false);
     if (connected) {
@@ -199,7 +202,8 @@ export class ConnectionController {
     this.connectionUp = false;
     this.writePhase("unconnected");
     this.deps.storage.write(routeArcsKey, []);
-    await this.deps.bridge.stopSingbox().catch(() => undefined);
+    // Not awaited: the screens need not wait for a core that is probably not running.
+    this.deps.bridge.stopSingbox().catch(() => undefined);
   }
 
   start(): void {

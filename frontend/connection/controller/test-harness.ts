@@ -57,6 +57,8 @@ export interface HarnessOptions {
   readonly preferences?: Partial<RoutingPreferences>;
   readonly random?: () => number;
   readonly stopFails?: boolean;
+  /** The back-end never answers a stop. */
+  readonly stopHangs?: boolean;
 }
 
 export interface StartCall {
@@ -96,6 +98,7 @@ export function createHarness(options: HarnessOptions = {}) {
       stopSingbox: () => {
         stops += 1;
         if (options.stopFails) throw new Error("stop failed");
+        if (options.stopHangs) return new Promise<string>(() => undefined);
         return "stopped";
       },
       reclaimProxy: () => {

@@ -4,7 +4,7 @@ import { useStoredValue } from "../../ui/storage/storage-context";
 import { useAppSettings } from "../app-settings-context";
 import { useLocalisation } from "../catalogue/localisation";
 import { liveChatLink } from "../link-builders";
-import { tokenKey, userInfoKey } from "../stored-keys";
+import { tokenKey, userIdentityKey } from "../../account/stored-session";
 import { EmbeddedPage } from "./EmbeddedPage";
 
 /** The customer-service chat of the official site. */
@@ -13,7 +13,7 @@ export function ServiceScreen() {
   const settings = useAppSettings();
   const { language, t } = useLocalisation();
   const token = useStoredValue(tokenKey);
-  const user = useStoredValue(userInfoKey);
+  const user = useStoredValue(userIdentityKey);
   // undefined while asking; null when the back-end could not say.
   const [appVersion, setAppVersion] = useState<string | null | undefined>(undefined);
 

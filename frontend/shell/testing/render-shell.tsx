@@ -11,6 +11,8 @@ import { createAppSettings } from "../app-settings";
 import { AppSettingsProvider } from "../app-settings-context";
 import { CatalogueLoader } from "../catalogue/catalogue-loader";
 import { LocalisationProvider } from "../catalogue/localisation";
+import { AreaProviders } from "../area-providers";
+import { createFrontendServices } from "../frontend-services";
 
 export function freshStore(entries: Record<string, string> = {}): PersistentStore {
   localStorage.clear();
@@ -35,16 +37,28 @@ export interface ShellRenderOptions {
 }
 
 export function renderInShell(content: ReactNode, options: ShellRenderOptions) {
+  const loader = options.loader ?? new CatalogueLoader();
+  const areas = createFrontendServices({
+    bridge: options.bridge,
+    persistent: options.store,
+    settings: createAppSettings(),
+    english: loader.english,
+    toaster: { show: () => undefined },
+    boot: undefined,
+    reloadPage: () => undefined,
+  });
   return render(
     <StorageProvider store={options.store}>
       <BridgeProvider bridge={options.bridge}>
         <AppSettingsProvider settings={createAppSettings()}>
-          <LocalisationProvider loader={options.loader ?? new CatalogueLoader()}>
+          <LocalisationProvider loader={loader}>
             <MantineProvider>
-              <MemoryRouter initialEntries={[{ pathname: options.path ?? "/", state: options.state }]}>
-                {content}
-                <LocationProbe />
-              </MemoryRouter>
+              <AreaProviders services={areas}>
+                <MemoryRouter initialEntries={[{ pathname: options.path ?? "/", state: options.state }]}>
+                  {content}
+                  <LocationProbe />
+                </MemoryRouter>
+              </AreaProviders>
             </MantineProvider>
           </LocalisationProvider>
         </AppSettingsProvider>

@@ -1,0 +1,63 @@
+/**
+ * Hands the areas' services to the screens, in the language now shown: the translators the
+ * services were built with follow the catalogue, and the contexts are renewed on a language
+ * change so that screens reading them draw their texts again.
+ */
+import { createContext, useContext, useEffect, useMemo, type ReactNode } from "react";
+import { AccountProvider } from "../account/account-context";
+import { englishAccountTexts } from "../account/messages";
+import { signInMessages } from "../account/sign-in/messages";
+import { SignInServicesProvider } from "../account/sign-in/sign-in-services";
+import { connectionMessages } from "../connection/controller/messages";
+import type { Translate as ConnectionTranslate } from "../connection/controller/ports";
+import { LineServicesProvider } from "../connection/lines/line-services-context";
+import { useLocalisation } from "./catalogue/localisation";
+import type { Connection, FrontendServices } from "./frontend-services";
+
+export interface ShownConnection extends Connection {
+  readonly translate: ConnectionTranslate;
+  readonly language: string;
+}
+
+const ConnectionContext = createContext<ShownConnection | null>(null);
+
+export function useConnection(): ShownConnection {
+  const connection = useContext(ConnectionContext);
+  if (connection === null) throw new Error("useConnection needs AreaProviders above it");
+  return connection;
+}
+
+export function AreaProviders({ services, children }: { services: FrontendServices; children: ReactNode }) {
+  const { t, language } = useLocalisation();
+  const { translations, connection } = services;
+  // Before the screens below render, so their first texts are in this language already.
+  translations.follow(t);
+
+  const account = useMemo(
+    () => ({ ...services.account, translate: translations.forAreaIn(t, englishAccountTexts) }),
+    [services.account, translations, t],
+  );
+  const signIn = useMemo(() => {
+    const translate = translations.forAreaIn(t, signInMessages);
+    return { ...services.signIn, translate, session: { ...services.signIn.session, translate } };
+  }, [services.signIn, translations, t]);
+  const shownConnection = useMemo<ShownConnection>(
+    () => ({ ...connection, translate: translations.forAreaIn<string>(t, connectionMessages), language }),
+    [connection, translations, t, language],
+  );
+
+  useEffect(() => {
+    // Sends the connection notification texts again, in the new language.
+    connection.controller.setTranslate(shownConnection.translate);
+  }, [connection, shownConnection]);
+
+  return (
+    <AccountProvider services={account}>
+      <SignInServicesProvider services={signIn}>
+        <LineServicesProvider services={services.lineServices}>
+          <ConnectionContext.Provider value={shownConnection}>{children}</ConnectionContext.Provider>
+        </LineServicesProvider>
+      </SignInServicesProvider>
+    </AccountProvider>
+  );
+}

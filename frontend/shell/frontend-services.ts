@@ -1,0 +1,118 @@
+/**
+ * Builds the account, sign-in, node-list and connection objects of a front-end run, once, for
+ * the root to hand down. Areas that do not exist yet (usage analytics, traffic packages, the
+ * notification setting) are represented here by their neutral behaviour, each named below.
+ */
+import type { BrowserBoot } from "../../shared/bridge/globals";
+import type { Bridge } from "../../shared/bridge/types";
+import { createAccountServices, type AccountServices } from "../account/account-services";
+import { describeError } from "../account/api-errors";
+import { useCaptchaGate } from "../account/captcha/use-captcha-gate";
+import { englishAccountTexts } from "../account/messages";
+import { keyValueStoreOver } from "../account/persistent-store-adapter";
+import { createSignInServices } from "../account/sign-in/create-sign-in-services";
+import { signInMessages } from "../account/sign-in/messages";
+import type { SignInServices } from "../account/sign-in/sign-in-services";
+import { accountApiFrom, createMantineNotifier, userRecordFrom } from "../connection/controller/account-adapters";
+import { createConnection } from "../connection/controller/create-connection";
+import { connectionMessages } from "../connection/controller/messages";
+import type { LineServices } from "../connection/lines/line-services";
+import type { PersistentStore } from "../ui/storage/persistent-store";
+import type { AppSettings } from "./app-settings";
+import { joiningRefresh } from "./line-refresh";
+import { officialLink } from "./link-builders";
+import { TranslateRelay } from "./module-translate";
+import { NavigationRelay } from "./navigation-relay";
+import { appLanguageKey } from "./stored-keys";
+import type { Catalogue } from "./catalogue/en";
+import type { Toaster } from "../account/toaster";
+
+export interface FrontendServicesDeps {
+  readonly bridge: Bridge;
+  readonly persistent: PersistentStore;
+  readonly settings: AppSettings;
+  readonly english: Required<Catalogue>;
+  readonly toaster: Toaster;
+  readonly boot: BrowserBoot | undefined;
+  readonly reloadPage: () => void;
+}
+
+export type Connection = ReturnType<typeof createConnection>;
+
+export interface FrontendServices {
+  readonly account: AccountServices;
+  readonly signIn: SignInServices;
+  readonly connection: Connection;
+  readonly lineServices: LineServices;
+  readonly translations: TranslateRelay;
+  readonly navigation: NavigationRelay;
+  /** The node-list refresh of sign-in and of a new session. */
+  readonly refreshLines: () => Promise<void>;
+}
+
+/** Usage analytics does not exist yet: its events are dropped. */
+const noUsageEvents = {
+  connectClick: () => undefined,
+  connectSuccess: () => undefined,
+};
+
+export function createFrontendServices(deps: FrontendServicesDeps): FrontendServices {
+  const { bridge, persistent, settings } = deps;
+  const translations = new TranslateRelay(deps.english);
+  const navigation = new NavigationRelay();
+  const account = createAccountServices({
+    bridge,
+    store: keyValueStoreOver(persistent),
+    toaster: deps.toaster,
+    reloadPage: deps.reloadPage,
+    ...(deps.boot === undefined ? {} : { boot: deps.boot }),
+    translate: translations.forArea(englishAccountTexts),
+  });
+  const notifier = createMantineNotifier();
+  const connection = createConnection({
+    bridge,
+    storage: persistent,
+    api: accountApiFrom(account.api),
+    user: userRecordFrom(account.user, account.userInfo),
+    cipher: account.fieldCipher,
+    notifier,
+    translate: translations.forArea<string>(connectionMessages),
+    usage: noUsageEvents,
+    openBuy: () => navigation.navigate("/buy"),
+    // The settings screen that owns the switch does not exist yet; notifications stay on.
+    notificationsEnabled: true,
+    verboseLog: settings.isDevEnv,
+    describeError,
+  });
+  const refreshLines = joiningRefresh(connection.fetchLineList);
+  const signIn = createSignInServices({
+    account,
+    bridge,
+    translate: translations.forArea(signInMessages),
+    useCaptcha: useCaptchaGate,
+    // Traffic packages do not exist yet, so the node list is all a previous user leaves.
+    resetUserData: () => connection.lines.getState().reset(),
+    requestNodeListRefresh: () => void refreshLines(),
+    // Usage analytics does not exist yet: the event is dropped.
+    track: () => undefined,
+    openOfficialPage: (page) => {
+      const url = officialLink(
+        settings.officialDomain,
+        persistent.read(appLanguageKey),
+        page === "/service" ? "service" : "privacy",
+      );
+      bridge.shell.openExternal(url).catch((error: unknown) => console.warn(`Could not open ${url}`, error));
+    },
+  });
+  const lineServices: LineServices = {
+    storage: persistent,
+    lines: connection.lines,
+    routing: connection.routing,
+    fetchLineList: connection.fetchLineList,
+    user: userRecordFrom(account.user, account.userInfo),
+    notifier,
+    clock: connection.clock,
+    navigate: navigation.navigate,
+  };
+  return { account, signIn, connection, lineServices, translations, navigation, refreshLines };
+}
