@@ -21,6 +21,8 @@ const usage = `Usage: npm run web -- [--port N] [--no-window] [--core PATH]
 Development runs only:
   --account-service URL      the page talks to this account service instead of the build's
   --demo-without-protection  the page shows that traffic is not protected (stand-in core)
+  --leave-system-proxy       connects do not change the desktop's system proxy (logged at start
+                             and at every connect)
 `;
 
 function projectRoot(): string {
@@ -45,6 +47,7 @@ async function main(): Promise<void> {
       "no-window": { type: "boolean", default: false },
       "account-service": { type: "string" },
       "demo-without-protection": { type: "boolean", default: false },
+      "leave-system-proxy": { type: "boolean", default: false },
       core: { type: "string" },
       help: { type: "boolean", default: false },
     },
@@ -85,7 +88,10 @@ async function main(): Promise<void> {
       exiting ??= logger.close().finally(() => process.exit(code));
     },
   });
-  await startBackend(shell, { logger, coreOverride: core });
+  if (values["leave-system-proxy"]) {
+    process.stdout.write("The system proxy is left untouched (--leave-system-proxy).\n");
+  }
+  await startBackend(shell, { logger, coreOverride: core, leaveSystemProxy: values["leave-system-proxy"] });
 }
 
 main().catch((error: unknown) => {

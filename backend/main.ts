@@ -38,6 +38,7 @@ import type { AppLogger } from "./logging/app-logger.js";
 import { CallbackListener } from "./oauth/callback-listener.js";
 import { SystemDnsCache } from "./sysproxy/dns-cache.js";
 import { registerDnsHandlers } from "./sysproxy/dns-handlers.js";
+import { LeftAloneSystemProxy } from "./sysproxy/left-alone.js";
 import { createSystemProxy } from "./sysproxy/platform.js";
 import { ShellConfigEditor } from "./sysproxy/shell-config.js";
 import type { SystemProxy } from "./sysproxy/system-proxy.js";
@@ -64,6 +65,8 @@ export interface BackendOptions {
   /** A core named explicitly on the command line; the shipped sing-box otherwise. */
   readonly coreOverride?: string | null;
   readonly systemProxy?: SystemProxy;
+  /** Told on the command line: connects do not touch the desktop's proxy settings. */
+  readonly leaveSystemProxy?: boolean;
   readonly tun?: TunModeController;
   readonly network?: NetworkReadiness;
   readonly runner?: CommandRunner;
@@ -89,8 +92,12 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
   const router = new BridgeRouter(logger);
   const host = new BridgeHost(router, logger);
   const appState = new AppState();
+  if (options.leaveSystemProxy === true) {
+    logger.warn("[proxy] --leave-system-proxy: connects will not change the system proxy");
+  }
   const systemProxy =
     options.systemProxy ??
+    (options.leaveSystemProxy === true ? new LeftAloneSystemProxy(logger) : null) ??
     // The one place that hands the real process environment (HOME, the proxy variables) to a unit.
     createSystemProxy({ platform, runner, logger, shellConfig: new ShellConfigEditor(logger), env: process.env });
   const dnsCache = new SystemDnsCache({ platform, runner, logger });

@@ -11,7 +11,6 @@ import { hideLoadingPanel, showLoadingProblem, showLoadingText } from "./shell/l
 import { createFrontendServices } from "./shell/frontend-services.js";
 import { followSessionLines } from "./shell/session-lines.js";
 import { chooseStartupLanguage } from "./shell/startup.js";
-import { createMantineToaster } from "./account/toaster.js";
 import { createRootStore } from "./shell/store/root-store.js";
 import { createMessageAreas } from "./ui/message-areas.js";
 import { PersistentStore } from "./ui/storage/persistent-store.js";
@@ -34,12 +33,13 @@ function start(): void {
   const catalogues = new CatalogueLoader();
   const settings = createAppSettings();
   const boot = readBrowserBoot();
+  const messageAreas = createMessageAreas();
   const areas = createFrontendServices({
     bridge,
     persistent,
     settings,
     english: catalogues.english,
-    toaster: createMantineToaster(),
+    messageAreas,
     boot,
     reloadPage: () => window.location.reload(),
   });
@@ -55,7 +55,7 @@ function start(): void {
     persistent,
     store: createRootStore(persistent),
     catalogues,
-    messageAreas: createMessageAreas(),
+    messageAreas,
     settings,
     areas,
     started,

@@ -1,6 +1,7 @@
 // `npm run demo`: the development account service and the browser shell pointed at it.
-// Uses a real sing-box when assets/sing-box/ holds one; otherwise says plainly, on the console
-// and in the window, that the stand-in core forwards nothing and traffic is not protected.
+// Uses a real sing-box when assets/sing-box/ holds one; otherwise runs the stand-in core (or
+// --core PATH), says plainly on the console and in the window that it forwards nothing, and
+// leaves the desktop's system proxy alone unless --system-proxy is given.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -8,7 +9,8 @@ import { parseArgs } from "node:util";
 
 const usage = `Usage: npm run demo -- [--core PATH] [--system-proxy] [--port N] [--service-port N] [--no-window]
 
-  --core PATH        core executable to run when no real sing-box is in assets/sing-box/ (the stand-in core)
+  --core PATH        core executable to run when no real sing-box is in assets/sing-box/
+                     (default: the stand-in core of the tests, dist/test/stand-in-core.cjs)
   --system-proxy     let the stand-in-core demo change the desktop's system proxy (left alone by default)
   --port N           browser shell on 127.0.0.1:N (default: a free port)
   --service-port N   development account service on 127.0.0.1:N (default: a free port)
@@ -99,13 +101,20 @@ const shellArgs = ["dist/backend/browser-main.js", "--account-service", serviceU
 if (values.port !== undefined) shellArgs.push("--port", values.port);
 if (values["no-window"]) shellArgs.push("--no-window");
 if (!realCore) {
+  const core = resolve(values.core ?? join(root, "dist", "test", "stand-in-core.cjs"));
+  if (!existsSync(core)) {
+    process.stderr.write(`No core at ${core}; run "npm run build" first or give --core PATH.\n`);
+    stopAll(1);
+    process.exit(1);
+  }
   process.stdout.write(
-    "\n*** DEMO WITHOUT PROTECTION: no sing-box in assets/sing-box/. The stand-in core forwards nothing;\n" +
-      "*** your traffic is NOT protected. The system proxy is left alone unless --system-proxy is given.\n\n",
+    "\n*** DEMO WITHOUT PROTECTION: no sing-box in assets/sing-box/. Running the core " +
+      `${core};\n*** it forwards nothing, so your traffic is NOT protected.\n` +
+      (values["system-proxy"]
+        ? "*** --system-proxy: connecting WILL point the desktop's system proxy at it.\n\n"
+        : "*** The desktop's system proxy is left untouched (give --system-proxy to change it).\n\n"),
   );
-  shellArgs.push("--demo-without-protection");
-  if (values.core !== undefined) shellArgs.push("--core", resolve(values.core));
-  else process.stdout.write("No --core given: connecting will fail until a core is chosen.\n");
-  if (values["system-proxy"]) shellArgs.push("--system-proxy");
+  shellArgs.push("--demo-without-protection", "--core", core);
+  if (!values["system-proxy"]) shellArgs.push("--leave-system-proxy");
 }
 run("shell", shellArgs, { ...process.env, QUORVEL_DATA_DIR: dataDir });

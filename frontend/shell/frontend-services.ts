@@ -13,7 +13,7 @@ import { keyValueStoreOver } from "../account/persistent-store-adapter";
 import { createSignInServices } from "../account/sign-in/create-sign-in-services";
 import { signInMessages } from "../account/sign-in/messages";
 import type { SignInServices } from "../account/sign-in/sign-in-services";
-import { accountApiFrom, createMantineNotifier, userRecordFrom } from "../connection/controller/account-adapters";
+import { accountApiFrom, userRecordFrom } from "../connection/controller/account-adapters";
 import { createConnection } from "../connection/controller/create-connection";
 import { connectionMessages } from "../connection/controller/messages";
 import type { LineServices } from "../connection/lines/line-services";
@@ -25,14 +25,15 @@ import { TranslateRelay } from "./module-translate";
 import { NavigationRelay } from "./navigation-relay";
 import { appLanguageKey } from "./stored-keys";
 import type { Catalogue } from "./catalogue/en";
-import type { Toaster } from "../account/toaster";
+import type { MessageAreas } from "../ui/message-areas";
+import { notifierOver, toasterOver } from "./toast-adapters";
 
 export interface FrontendServicesDeps {
   readonly bridge: Bridge;
   readonly persistent: PersistentStore;
   readonly settings: AppSettings;
   readonly english: Required<Catalogue>;
-  readonly toaster: Toaster;
+  readonly messageAreas: MessageAreas;
   readonly boot: BrowserBoot | undefined;
   readonly reloadPage: () => void;
 }
@@ -63,12 +64,12 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
   const account = createAccountServices({
     bridge,
     store: keyValueStoreOver(persistent),
-    toaster: deps.toaster,
+    toaster: toasterOver(deps.messageAreas),
     reloadPage: deps.reloadPage,
     ...(deps.boot === undefined ? {} : { boot: deps.boot }),
     translate: translations.forArea(englishAccountTexts),
   });
-  const notifier = createMantineNotifier();
+  const notifier = notifierOver(deps.messageAreas);
   const connection = createConnection({
     bridge,
     storage: persistent,

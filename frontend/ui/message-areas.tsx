@@ -70,10 +70,12 @@ export function createMessageArea(defaultDuration = 3000): MessageArea {
 export interface MessageAreas {
   readonly toasts: MessageArea;
   readonly notices: MessageArea;
+  /** Toasts at the bottom centre, for screens that report on a control down there. */
+  readonly bottomToasts: MessageArea;
 }
 
 export function createMessageAreas(): MessageAreas {
-  return { toasts: createMessageArea(3000), notices: createMessageArea(5000) };
+  return { toasts: createMessageArea(3000), notices: createMessageArea(5000), bottomToasts: createMessageArea(3000) };
 }
 
 const MessageAreasContext = createContext<MessageAreas | null>(null);
@@ -103,5 +105,11 @@ export function NoticeArea() {
 }
 
 export function ToastArea() {
-  return <Notifications store={useAreas().toasts.store} position="top-center" zIndex={1001} />;
+  const areas = useAreas();
+  return (
+    <>
+      <Notifications store={areas.toasts.store} position="top-center" zIndex={1001} />
+      <Notifications store={areas.bottomToasts.store} position="bottom-center" zIndex={1001} />
+    </>
+  );
 }

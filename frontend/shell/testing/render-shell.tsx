@@ -13,6 +13,7 @@ import { CatalogueLoader } from "../catalogue/catalogue-loader";
 import { LocalisationProvider } from "../catalogue/localisation";
 import { AreaProviders } from "../area-providers";
 import { createFrontendServices } from "../frontend-services";
+import { createMessageAreas } from "../../ui/message-areas";
 
 export function freshStore(entries: Record<string, string> = {}): PersistentStore {
   localStorage.clear();
@@ -43,7 +44,7 @@ export function renderInShell(content: ReactNode, options: ShellRenderOptions) {
     persistent: options.store,
     settings: createAppSettings(),
     english: loader.english,
-    toaster: { show: () => undefined },
+    messageAreas: createMessageAreas(),
     boot: undefined,
     reloadPage: () => undefined,
   });

@@ -1,0 +1,145 @@
+// Callbacks given to page.evaluate run in the page.
+/// <reference lib="dom" />
+/**
+ * The application's own sign-in and registration screens in real Chromium, through the browser
+ * shell, against the development account service. The shell runs under a private session bus
+ * with temporary home folders, so a connect could never reach the desktop's proxy settings.
+ */
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startAccountService, type RunningAccountService } from "../dev/account-service/service.js";
+import { emailCodeOf } from "../dev/account-service/test-client.js";
+import { startPrivateSessionBus, type PrivateSessionBus } from "../test/private-session-bus.js";
+import { standInCorePath } from "../test/stand-in-core/locate.js";
+import { launchChromium } from "./support/chromium.js";
+import { startBrowserShell, type RunningShell } from "./support/browser-shell-process.js";
+import { systemLanguageEnv } from "./support/locale-env.js";
+import { poll } from "./support/poll.js";
+
+let service: RunningAccountService;
+let bus: PrivateSessionBus;
+let shell: RunningShell;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  [service, bus, browser] = await Promise.all([
+    startAccountService({ port: 0, log: () => undefined, captcha: { max: 2000 }, codeResendMs: 0 }),
+    startPrivateSessionBus(),
+    launchChromium(),
+  ]);
+  shell = await startBrowserShell(["--account-service", service.url, "--core", standInCorePath()], {
+    ...bus.env,
+    ...systemLanguageEnv("en_US.UTF-8"),
+  });
+  context = await browser.newContext();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await shell?.stop();
+  await service?.close();
+  await bus?.close();
+});
+
+const route = (page: Page) => new URL(page.url()).hash;
+
+/** The route the app shows once the screen for it is up. */
+async function landedOn(page: Page, hash: string): Promise<void> {
+  await poll(() => route(page)).toBe(hash);
+}
+
+/**
+ * Signs out the way the application's reset does (the store cleared but the language), from a
+ * second window of the same page, then opens a guarded screen.
+ */
+async function signOut(page: Page): Promise<void> {
+  const other = await context.newPage();
+  await other.goto(`${shell.origin}/`, { waitUntil: "commit" });
+  await other.evaluate(() => {
+    const kept = Object.keys(localStorage).filter((key) => key.startsWith("__appLanguage"));
+    const values = kept.map((key) => [key, localStorage.getItem(key)] as const);
+    localStorage.clear();
+    for (const [key, value] of values) if (value !== null) localStorage.setItem(key, value);
+  });
+  await other.close();
+  await page.evaluate(() => (window.location.hash = "#/changeArea"));
+  await landedOn(page, "#/login");
+}
+
+async function sendCodeAndRead(page: Page, email: string, purpose: "login" | "register"): Promise<string> {
+  await page.getByRole("button", { name: "Send Code" }).click();
+  await page.getByText("Code sent, please check your inbox").waitFor();
+  await poll(() => page.getByRole("button", { name: /^Retry in \d+s$/ }).count()).toBe(1);
+  return emailCodeOf(service, email, purpose);
+}
+
+describe("getting in through the screens", () => {
+  const email = `e2e-${Date.now().toString(36)}@quorvel.test`;
+  const password = "e2e-pass-456";
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await context.newPage();
+  });
+
+  it("registers with an e-mail code read from the service and lands on the network path", async () => {
+    await page.goto(shell.address);
+    await landedOn(page, "#/login");
+    await page.getByRole("link", { name: "Register Now" }).click();
+    await landedOn(page, "#/register");
+
+    await page.getByLabel("Email", { exact: true }).fill(email);
+    const code = await sendCodeAndRead(page, email, "register");
+    await page.getByLabel("Email Code", { exact: true }).fill(code);
+    await page.getByRole("textbox", { name: "Password", exact: true }).fill(password);
+    await page.getByLabel("Confirm Password", { exact: true }).fill(password);
+    await page.getByLabel("I have read and agree to").check();
+    const submit = page.getByRole("button", { name: "Start Free Trial" });
+    await poll(() => submit.isEnabled()).toBe(true);
+    await submit.click();
+
+    await page.getByText("Registration successful").waitFor();
+    await landedOn(page, "#/network");
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("__token__") ?? "null") as unknown)).toEqual(
+      expect.any(String),
+    );
+  });
+
+  it("after a sign-out, refuses a wrong password with the remaining attempts, then signs in", async () => {
+    await signOut(page);
+    await page.getByLabel("Username or Email", { exact: true }).fill(email);
+    await page.getByRole("textbox", { name: "Password", exact: true }).fill("not-the-password");
+    await page.getByRole("button", { name: "Secure Login" }).click();
+    await page.getByText("Login failed").waitFor();
+    expect(await page.getByRole("alert").filter({ hasText: "Login failed" }).innerText()).toMatch(
+      /Incorrect username or password\.\s*4\s*attempts remaining before account is temporarily frozen\./,
+    );
+    expect(route(page)).toBe("#/login");
+
+    // Editing a field clears the panel; the right password gets in.
+    await page.getByRole("textbox", { name: "Password", exact: true }).fill(password);
+    await poll(() => page.getByText("Login failed").count()).toBe(0);
+    await page.getByRole("button", { name: "Secure Login" }).click();
+    await page.getByText("Login successful").waitFor();
+    await landedOn(page, "#/network");
+    const user = await page.evaluate(() => JSON.parse(localStorage.getItem("__userInfo__") ?? "{}") as unknown);
+    expect(user).toMatchObject({ email });
+  });
+
+  it("signs in by e-mail code and fetches the account's node list", async () => {
+    await signOut(page);
+    expect(await page.evaluate(() => localStorage.getItem("__lineList__"))).toBeNull();
+    await page.getByText("Code", { exact: true }).click();
+    await page.getByLabel("Email", { exact: true }).fill(email);
+    const code = await sendCodeAndRead(page, email, "login");
+    await page.getByLabel("Email Code", { exact: true }).fill(code);
+    await page.getByRole("button", { name: "Secure Login" }).click();
+    await page.getByText("Login successful").waitFor();
+    await landedOn(page, "#/network");
+    await poll(async () =>
+      page.evaluate(() => (JSON.parse(localStorage.getItem("__lineList__") ?? "[]") as unknown[]).length),
+    ).toBeGreaterThan(0);
+  });
+});
