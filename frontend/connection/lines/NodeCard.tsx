@@ -83,7 +83,7 @@ export const NodeCard = memo(function NodeCard(props: NodeCardProps) {
           )}
         </Group>
         <Group gap={4} wrap="nowrap">
-          {props.selected && <IconCheck size={16} aria-label="selected" />}
+          {props.selected && <IconCheck size={16} aria-label={t("area.selected")} />}
           {!dedicated && (
             <Tooltip label={props.favorite ? t("area.removeFavorite") : t("area.addFavorite")}>
               <ActionIcon

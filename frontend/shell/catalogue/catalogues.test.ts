@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { en, type Catalogue } from "./en";
+import { accountMessages } from "../../account/messages";
+import { signInMessages } from "../../account/sign-in/messages";
+import { connectionMessages } from "../../connection/controller/messages";
+import { en, type Catalogue, type MessageId } from "./en";
 import { id } from "./id";
 import { ja } from "./ja";
 import { ko } from "./ko";
@@ -32,6 +35,35 @@ describe("catalogues", () => {
     for (const catalogue of Object.values(complete)) expect(Object.keys(catalogue).sort()).toEqual(ids);
     for (const catalogue of Object.values(withoutThemeTexts)) {
       expect(Object.keys(catalogue).sort()).toEqual(ids.filter((messageId) => !messageId.startsWith("theme.")));
+    }
+  });
+
+  // The screens outside the shell carry their own English fallback tables; every language must
+  // still serve each of their ids itself, or that screen would fall back to English.
+  const moduleTables: Record<string, Readonly<Record<string, unknown>>> = {
+    account: accountMessages,
+    "sign-in": signInMessages,
+    connection: connectionMessages,
+  };
+
+  it.each(Object.entries(moduleTables))("serves every id of the %s texts in every language", (_, table) => {
+    const all = { en, ...complete, ...withoutThemeTexts };
+    for (const messageId of Object.keys(table) as MessageId[]) {
+      for (const [language, catalogue] of Object.entries(all)) {
+        const text = catalogue[messageId];
+        expect(text, `${language} ${messageId}`).toBeTypeOf("string");
+        expect(placeholders(text ?? ""), `${language} ${messageId}`).toEqual(placeholders(en[messageId]));
+      }
+    }
+  });
+
+  it("names the reconnect button in the proxy-conflict texts as the button reads", () => {
+    for (const [language, catalogue] of Object.entries({ en, ...complete, ...withoutThemeTexts })) {
+      const button = catalogue["network.proxyConflict.reclaim"] ?? "";
+      expect(button, language).not.toBe("");
+      const quoted = new RegExp(`[“「"]${button.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}[”」"]`);
+      expect(catalogue["network.proxyConflict.desc"], language).toMatch(quoted);
+      expect(catalogue["network.proxyConflict.descPac"], language).toMatch(quoted);
     }
   });
 });
