@@ -8,6 +8,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAccountService, type RunningAccountService } from "../dev/account-service/service.js";
+import { demoAccount } from "../dev/account-service/seed.js";
 import { emailCodeOf } from "../dev/account-service/test-client.js";
 import { startPrivateSessionBus, type PrivateSessionBus } from "../test/private-session-bus.js";
 import { standInCorePath } from "../test/stand-in-core/locate.js";
@@ -47,7 +48,7 @@ const route = (page: Page) => new URL(page.url()).hash;
 
 /** The route the app shows once the screen for it is up. */
 async function landedOn(page: Page, hash: string): Promise<void> {
-  await poll(() => route(page)).toBe(hash);
+  await page.waitForFunction((expected) => window.location.hash === expected, hash, { timeout: 15000 });
 }
 
 /**
@@ -141,5 +142,53 @@ describe("getting in through the screens", () => {
     await poll(async () =>
       page.evaluate(() => (JSON.parse(localStorage.getItem("__lineList__") ?? "[]") as unknown[]).length),
     ).toBeGreaterThan(0);
+  });
+});
+
+describe("the node page", () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await context.newPage();
+    await page.goto(shell.address);
+    // Whoever was signed in before, the first screen is up once the loading panel is gone.
+    await page.waitForFunction(() => document.getElementById("loading-panel") === null, undefined, { timeout: 15000 });
+    await signOut(page);
+    await page.getByLabel("Username or Email", { exact: true }).fill(demoAccount.username);
+    await page.getByRole("textbox", { name: "Password", exact: true }).fill(demoAccount.password);
+    await page.getByRole("button", { name: "Secure Login" }).click();
+    await landedOn(page, "#/network");
+  });
+
+  it("lists the account's nodes in a window opened later, fetched afresh for the stored session", async () => {
+    await page.evaluate(() => localStorage.removeItem("__lineList__"));
+    const later = await context.newPage();
+    // The run's key comes with the shell's address; the route is changed once the page holds it.
+    await later.goto(shell.address);
+    await landedOn(later, "#/network");
+    await later.evaluate(() => (window.location.hash = "#/changeArea"));
+    await later.getByRole("heading", { name: "Network Mode" }).waitFor();
+    await later
+      .getByTestId(/^node-card-/)
+      .first()
+      .waitFor();
+    const names = await later.getByTestId(/^node-card-/).allInnerTexts();
+    expect(names.some((text) => text.includes("Singapore"))).toBe(true);
+    // Only the node that stands for its tag is listed.
+    expect(names.some((text) => text.includes("Tokyo 02"))).toBe(false);
+    await later.close();
+  });
+
+  it("opens the network path with a request to connect to the picked node, which becomes the selection", async () => {
+    await page.evaluate(() => (window.location.hash = "#/changeArea"));
+    const card = page.getByTestId(/^node-card-/).filter({ hasText: "Singapore" });
+    await card.click();
+    await landedOn(page, "#/network");
+    const selected = await page.evaluate(
+      () => JSON.parse(localStorage.getItem("__selectedLine__") ?? "null") as { id: number; name: string } | null,
+    );
+    expect(selected?.name).toBe("Singapore");
+    const state = await page.evaluate(() => (history.state as { usr?: unknown } | null)?.usr);
+    expect(state).toEqual({ line_id: selected?.id });
   });
 });
