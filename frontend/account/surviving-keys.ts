@@ -1,5 +1,5 @@
 import { routingKeysKeptOnReset } from "../connection/routing-keys.js";
-import { appLanguageKey } from "./storage-keys.js";
+import { appLanguageKey, appLanguageManualKey } from "./storage-keys.js";
 
 /**
  * Keys that survive a reset at sign-in and sign-out: the interface language and the user's
@@ -7,6 +7,6 @@ import { appLanguageKey } from "./storage-keys.js";
  */
 export const survivingKeys: readonly string[] = Object.freeze([
   appLanguageKey,
-  "__appLanguageManual__",
+  appLanguageManualKey,
   ...routingKeysKeptOnReset.map((key) => key.name),
 ]);

@@ -11,7 +11,9 @@ afterEach(() => {
   test?.close();
 });
 
-const signedIn = { __token__: '"t0k"' };
+// The screens' texts are checked in English; without a stored language the app shows Chinese.
+const english = { __appLanguage__: '"en"' };
+const signedIn = { ...english, __token__: '"t0k"' };
 
 async function pathShown(): Promise<string | null> {
   const probe = await screen.findByTestId("location");
@@ -23,7 +25,7 @@ describe("route table and sign-in guard", () => {
     "sends a visitor without a token from %s to the sign-in path",
     async (path) => {
       test = createTestBridge({});
-      renderInShell(<ScreenRoutes />, { bridge: test.bridge, store: freshStore(), path });
+      renderInShell(<ScreenRoutes />, { bridge: test.bridge, store: freshStore(english), path });
       await waitFor(async () => expect(await pathShown()).toBe("/login"));
       expect(await screen.findByRole("heading", { name: "Welcome Back" })).toBeInTheDocument();
     },
@@ -34,7 +36,7 @@ describe("route table and sign-in guard", () => {
     ["/login", "Welcome Back"],
   ])("shows %s without a token", async (path, title) => {
     test = createTestBridge({});
-    renderInShell(<ScreenRoutes />, { bridge: test.bridge, store: freshStore(), path });
+    renderInShell(<ScreenRoutes />, { bridge: test.bridge, store: freshStore(english), path });
     expect(await screen.findByRole("heading", { name: title })).toBeInTheDocument();
     expect(await pathShown()).toBe(path);
   });

@@ -5,14 +5,15 @@
  */
 import { storageKey } from "../ui/storage/persistent-store";
 import { defaultLanguage, isLanguageCode, type LanguageCode } from "./catalogue/languages";
+import { appLanguageKeyName, appLanguageManualKeyName } from "./language-key-names";
 import { defaultPaletteKey, isPaletteKey, type PaletteKey } from "./palettes";
 
-export const appLanguageKey = storageKey<LanguageCode>("__appLanguage__", (stored) =>
+export const appLanguageKey = storageKey<LanguageCode>(appLanguageKeyName, (stored) =>
   isLanguageCode(stored) ? stored : defaultLanguage,
 );
 
 /** Present once the user has chosen a language by hand; only its presence counts. */
-export const appLanguageManualKey = storageKey<boolean>("__appLanguageManual__", (stored) => stored !== undefined);
+export const appLanguageManualKey = storageKey<boolean>(appLanguageManualKeyName, (stored) => stored !== undefined);
 
 export const appPaletteKey = storageKey<PaletteKey>("__appPaletteKey__", (stored) =>
   isPaletteKey(stored) ? stored : defaultPaletteKey,
