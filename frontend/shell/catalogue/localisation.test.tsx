@@ -1,4 +1,4 @@
-import { act, cleanup, screen } from "@testing-library/react";
+import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestBridge, type TestBridge } from "../../../test/bridge-doubles";
 import { freshStore, renderInShell } from "../testing/render-shell";
@@ -33,7 +33,8 @@ describe("localisation", () => {
     renderInShell(<Sample />, { bridge: test.bridge, store });
     expect(await screen.findByText("戻る")).toBeInTheDocument();
     expect(screen.getByTestId("palette")).toHaveTextContent("Sky Blue");
-    expect(document.documentElement.lang).toBe("ja");
+    // Set by an effect, which may run just after the texts are on screen.
+    await waitFor(() => expect(document.documentElement.lang).toBe("ja"));
 
     act(() => screen.getByRole("button", { name: "choose" }).click());
     expect(await screen.findByText("뒤로")).toBeInTheDocument();
