@@ -28,13 +28,14 @@ async function freshPage(): Promise<Page> {
   return context.newPage();
 }
 
-const notFound = (page: Page) => page.getByTestId("not-found");
+/** The sign-in screen's title, in whatever language the page shows. */
+const signInTitle = (page: Page) => page.getByRole("heading", { level: 2 }).first();
 
 /** Opens the application, then the given route as a fresh load (the run's key stays in the tab). */
 async function openAt(page: Page, shell: RunningShell, route: string): Promise<void> {
   await page.goto(shell.address);
   // Let the first start land (its own redirect included) before the address changes.
-  await notFound(page).waitFor();
+  await page.waitForFunction(() => document.getElementById("loading-panel") === null && window.location.hash !== "");
   await page.goto(`${shell.origin}/#${route}`, { waitUntil: "commit" });
   await page.reload({ waitUntil: "commit" });
 }
@@ -43,9 +44,8 @@ describe("front-end start-up in the browser shell", () => {
   it("lands a visitor without a token on the sign-in path, in the system's language", async () => {
     const page = await freshPage();
     await page.goto(japanese.address);
-    await poll(() => notFound(page).getAttribute("data-path")).toBe("/login");
-    expect(page.url()).toBe(`${japanese.origin}/#/login`);
-    await poll(() => notFound(page).innerText()).toContain("このページは利用できません。");
+    await poll(() => page.url()).toBe(`${japanese.origin}/#/login`);
+    await poll(() => signInTitle(page).innerText()).toBe("おかえりなさい");
     expect(await page.evaluate(() => localStorage.getItem("__appLanguage__"))).toBe('"ja"');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("ja");
     // The loading panel is gone once the screens are up.
@@ -59,7 +59,7 @@ describe("front-end start-up in the browser shell", () => {
       localStorage.setItem("__appLanguageManual__", "true");
     });
     await page.goto(japanese.address);
-    await poll(() => notFound(page).innerText()).toContain("Trang này không khả dụng.");
+    await poll(() => signInTitle(page).innerText()).toBe("Chào mừng trở lại");
     expect(await page.evaluate(() => localStorage.getItem("__appLanguage__"))).toBe('"vi"');
   });
 
@@ -67,7 +67,7 @@ describe("front-end start-up in the browser shell", () => {
     const page = await freshPage();
     await openAt(page, japanese, "/my");
     await poll(() => page.url()).toBe(`${japanese.origin}/#/login`);
-    await poll(() => notFound(page).getAttribute("data-path")).toBe("/login");
+    await poll(() => signInTitle(page).innerText()).toBe("おかえりなさい");
   });
 
   it("opens /service without a token, as a sandboxed frame of the live chat", async () => {
@@ -126,14 +126,14 @@ describe("QR-code page", () => {
 
 describe("system languages", () => {
   it.each([
-    ["zh_TW.UTF-8", "zh-TW", "此頁面目前無法使用。"],
-    ["pt_BR.UTF-8", "zh", "该页面暂不可用。"],
+    ["zh_TW.UTF-8", "zh-TW", "歡迎回來"],
+    ["pt_BR.UTF-8", "zh", "欢迎回来"],
   ])("LANG=%s starts in %s", async (lang, code, text) => {
     const shell = await startBrowserShell([], systemLanguageEnv(lang));
     try {
       const page = await freshPage();
       await page.goto(shell.address);
-      await poll(() => notFound(page).innerText()).toContain(text);
+      await poll(() => signInTitle(page).innerText()).toBe(text);
       expect(await page.evaluate(() => localStorage.getItem("__appLanguage__"))).toBe(JSON.stringify(code));
     } finally {
       await shell.stop();
