@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSettings } from "../shared/build-settings.js";
+import { standInCorePath } from "../test/stand-in-core/locate.js";
 import { launchChromium } from "./support/chromium.js";
 import { poll } from "./support/poll.js";
 import { startBrowserShell, type RunningShell } from "./support/browser-shell-process.js";
@@ -135,6 +136,24 @@ describe("system languages", () => {
       await page.goto(shell.address);
       await poll(() => signInTitle(page).innerText()).toBe(text);
       expect(await page.evaluate(() => localStorage.getItem("__appLanguage__"))).toBe(JSON.stringify(code));
+    } finally {
+      await shell.stop();
+    }
+  });
+});
+
+describe("a demo run", () => {
+  it("says in the window and on the console that traffic is not protected and the system proxy is left alone", async () => {
+    const shell = await startBrowserShell(
+      ["--demo-without-protection", "--leave-system-proxy", "--core", standInCorePath()],
+      systemLanguageEnv("en_US.UTF-8"),
+    );
+    try {
+      const page = await freshPage();
+      await page.goto(shell.address);
+      await poll(() => page.getByTestId("demo-notice").innerText()).toContain("Your traffic is NOT protected.");
+      expect(shell.output()).toContain("The system proxy is left untouched (--leave-system-proxy).");
+      expect(shell.output()).toContain("[proxy] --leave-system-proxy: connects will not change the system proxy");
     } finally {
       await shell.stop();
     }
