@@ -14,6 +14,10 @@ const usage = `Usage: npm run web -- [--port N] [--no-window]
 
   --port N      listen on 127.0.0.1:N (default: a free port)
   --no-window   do not open a Chromium window; only print the address
+
+Development runs only:
+  --account-service URL      the page talks to this account service instead of the build's
+  --demo-without-protection  the page shows that traffic is not protected (stand-in core)
 `;
 
 function projectRoot(): string {
@@ -21,11 +25,23 @@ function projectRoot(): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 }
 
+/** The override exists for a local development service; it never points the page elsewhere. */
+function isLoopbackHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === "http:" && (url.hostname === "127.0.0.1" || url.hostname === "localhost");
+  } catch {
+    return false;
+  }
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       port: { type: "string" },
       "no-window": { type: "boolean", default: false },
+      "account-service": { type: "string" },
+      "demo-without-protection": { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
     strict: true,
@@ -38,6 +54,10 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`--port must be a port number, got "${values.port ?? ""}"`);
   }
+  const accountServiceUrl = values["account-service"];
+  if (accountServiceUrl !== undefined && !isLoopbackHttpUrl(accountServiceUrl)) {
+    throw new Error(`--account-service must be an http address on 127.0.0.1, got "${accountServiceUrl}"`);
+  }
   const root = projectRoot();
   const dataDir = userDataDir();
   const logger = new AppLogger({ dataDir, handleProcessErrors: true });
@@ -48,6 +68,10 @@ async function main(): Promise<void> {
     logger,
     port,
     openWindow: values["no-window"] ? "never" : "auto",
+    developmentBoot: {
+      ...(accountServiceUrl === undefined ? {} : { accountServiceUrl }),
+      ...(values["demo-without-protection"] ? { demoWithoutProtection: true } : {}),
+    },
     onAddress: (address) => process.stdout.write(`Quorvel is running at ${address}\n`),
   });
   await startBackend(shell, { logger });

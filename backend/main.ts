@@ -3,6 +3,7 @@
  * back-end creates long-lived objects, so there is no module-level state anywhere.
  */
 import { appVersion } from "../shared/brand.js";
+import { buildSettings } from "../shared/build-settings.js";
 import { BridgeHost } from "./bridge/host.js";
 import { BridgeRouter } from "./bridge/router.js";
 import { registerFoundationHandlers } from "./bridge/foundation-handlers.js";
@@ -13,6 +14,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { CallbackListener } from "./oauth/callback-listener.js";
 import type { DesktopShell, MainWindow } from "./desktop/shell.js";
+import { NodeDownloader } from "./core/rule-set/download.js";
+import { RuleSetStore } from "./core/rule-set/rule-set-store.js";
 import type { AppLogger } from "./logging/app-logger.js";
 import { SystemDnsCache } from "./sysproxy/dns-cache.js";
 import { registerDnsHandlers } from "./sysproxy/dns-handlers.js";
@@ -28,10 +31,17 @@ export interface Backend {
   readonly shell: DesktopShell;
   readonly systemProxy: SystemProxy;
   readonly dnsCache: SystemDnsCache;
+  readonly ruleSets: RuleSetStore;
 }
 
 export interface BackendOptions {
   readonly logger: AppLogger;
+  /** The sing-box executable to run (the core runner's `singboxExecutablePath()`). */
+  readonly coreExecutable?: () => string | Promise<string>;
+}
+
+function noCoreExecutable(): never {
+  throw new Error("No sing-box executable is configured for this platform");
 }
 
 export async function startBackend(shell: DesktopShell, options: BackendOptions): Promise<Backend> {
@@ -48,7 +58,16 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
     env: process.env,
   });
   const dnsCache = new SystemDnsCache({ platform: process.platform, runner, logger });
-  const backend: Backend = { logger, router, host, shell, systemProxy, dnsCache };
+  const ruleSets = new RuleSetStore({
+    logger,
+    runner,
+    downloader: new NodeDownloader(),
+    dataDir: shell.dataDir,
+    assetsDir: shell.assetsDir,
+    accountServiceUrl: buildSettings.accountServiceUrl,
+    coreExecutable: options.coreExecutable ?? noCoreExecutable,
+  });
+  const backend: Backend = { logger, router, host, shell, systemProxy, dnsCache, ruleSets };
 
   let mainWindow: MainWindow | null = null;
   registerFoundationHandlers({ router, host, shell, logger, version: appVersion, mainWindow: () => mainWindow });
@@ -84,6 +103,7 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
   window.onMaximizedChange((maximized) => host.push("WindowMaximizedChangedEvent", maximized));
   window.onReadyToShow(() => window.show());
   await window.loadApp().catch((error: unknown) => logger.error("[Startup] Loading the main window failed:", error));
+  await ruleSets.start();
   return backend;
 }
 

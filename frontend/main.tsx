@@ -1,8 +1,9 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { connectBridge } from "./bridge/index.js";
+import { connectBridge, readBrowserBoot } from "./bridge/index.js";
 import { BridgeProvider } from "./bridge/context.js";
 import { App } from "./shell/App.js";
+import { DemoNotice } from "./shell/DemoNotice.js";
 
 const bridge = connectBridge();
 const container = document.getElementById("root");
@@ -11,6 +12,7 @@ if (container === null) throw new Error("The page has no #root element");
 createRoot(container).render(
   <StrictMode>
     <BridgeProvider bridge={bridge}>
+      {readBrowserBoot()?.demoWithoutProtection === true && <DemoNotice />}
       <App />
     </BridgeProvider>
   </StrictMode>,

@@ -4,6 +4,9 @@ const variables = {
   appId: "QUORVEL_APP_ID",
   officialSite: "QUORVEL_OFFICIAL_SITE",
   accountServiceUrl: "QUORVEL_ACCOUNT_SERVICE_URL",
+  deviceTokenKey: "QUORVEL_DEVICE_TOKEN_KEY",
+  fieldCipherKey: "QUORVEL_FIELD_CIPHER_KEY",
+  fieldCipherIv: "QUORVEL_FIELD_CIPHER_IV",
 };
 
 export function buildSettingsFromEnv(env = process.env) {

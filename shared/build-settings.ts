@@ -17,6 +17,15 @@ export interface BuildSettings {
    * address for both halves (the page's API client and the back-end's rule-set manifest fetch).
    */
   readonly accountServiceUrl: string;
+  /**
+   * AES-256 key of the device-token header, as 44 characters of standard Base64 (32 bytes). Must
+   * equal the account service's.
+   */
+  readonly deviceTokenKey: string;
+  /** AES-128 key of the field cipher: 16 characters whose UTF-8 bytes are the key. */
+  readonly fieldCipherKey: string;
+  /** IV of the field cipher: 16 characters whose UTF-8 bytes are the IV. */
+  readonly fieldCipherIv: string;
 }
 
 declare const __QUORVEL_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;
@@ -25,6 +34,10 @@ const developmentSettings: BuildSettings = {
   appId: "dev.quorvel.desktop",
   officialSite: "http://127.0.0.1:8787/site",
   accountServiceUrl: "http://127.0.0.1:8787",
+  // Shared with the development account service only; a release build injects its own.
+  deviceTokenKey: "ZGV2LW9ubHktZGV2aWNlLXRva2VuLWtleS0zMmJ5dGU=",
+  fieldCipherKey: "dev-field-key-16",
+  fieldCipherIv: "dev-field-iv-16b",
 };
 
 function injectedSettings(): Partial<BuildSettings> {

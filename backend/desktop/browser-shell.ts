@@ -7,6 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
+import type { BrowserBoot } from "../../shared/bridge/globals.js";
 import type { BridgeHost } from "../bridge/host.js";
 import { attachWebSocketBridge } from "../bridge/websocket-transport.js";
 import type { Logger } from "../logging/logger.js";
@@ -30,6 +31,8 @@ export interface BrowserShellOptions {
   readonly onAddress?: (address: string) => void;
   readonly env?: NodeJS.ProcessEnv;
   readonly isRoot?: boolean;
+  /** Development-only entries of the page's boot record (see `BrowserBoot`). */
+  readonly developmentBoot?: Pick<BrowserBoot, "accountServiceUrl" | "demoWithoutProtection">;
 }
 
 const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -129,7 +132,11 @@ export class BrowserShell implements DesktopShell {
   private bridge: { close(): Promise<void> } | null = null;
 
   constructor(private readonly options: BrowserShellOptions) {
-    const serveStatic = createStaticHandler(options.frontendDir, { platform: process.platform, arch: process.arch });
+    const serveStatic = createStaticHandler(options.frontendDir, {
+      platform: process.platform,
+      arch: process.arch,
+      ...options.developmentBoot,
+    });
     this.server = createServer((request, response) => {
       void serveStatic(request, response);
     });

@@ -40,3 +40,8 @@ export function connectBridge(): Bridge {
   const url = `ws://${window.location.host}/bridge?key=${encodeURIComponent(key)}`;
   return createBridgeClient(connectWebSocketChannel(url), { platform: boot.platform, arch: boot.arch });
 }
+
+/** The browser shell's boot record; absent in the desktop build. */
+export function readBrowserBoot(): BrowserBoot | undefined {
+  return (window as BridgeWindow)[bootGlobalName];
+}

@@ -8,4 +8,11 @@ export const bootGlobalName = "__QUORVEL_BOOT__";
 export interface BrowserBoot {
   readonly platform: string;
   readonly arch: string;
+  /**
+   * Development runs only (the demo, end-to-end tests): the account service to use instead of
+   * the build's, for a development service started on a port chosen at run time.
+   */
+  readonly accountServiceUrl?: string;
+  /** Development runs only: the core forwards nothing, so the page must say traffic is unprotected. */
+  readonly demoWithoutProtection?: boolean;
 }

@@ -1,0 +1,52 @@
+/** The account service's rule-set manifest: which file each tag should hold, and where to get it. */
+
+export interface RuleSetManifestItem {
+  readonly tag: string;
+  readonly sha256: string;
+  readonly url: string;
+}
+
+/** The only names a tag may have; a tag becomes a file name, so nothing else gets through. */
+export const ruleSetTagPattern = /^[a-z0-9-]+$/;
+const digestPattern = /^[0-9a-f]{64}$/;
+
+export function isValidTag(tag: unknown): tag is string {
+  return typeof tag === "string" && ruleSetTagPattern.test(tag);
+}
+
+export function isValidManifestItem(item: unknown): item is RuleSetManifestItem {
+  if (typeof item !== "object" || item === null) return false;
+  const { tag, sha256, url } = item as Record<string, unknown>;
+  return (
+    isValidTag(tag) &&
+    typeof sha256 === "string" &&
+    digestPattern.test(sha256) &&
+    typeof url === "string" &&
+    url.startsWith("https://")
+  );
+}
+
+export class ManifestError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ManifestError";
+  }
+}
+
+/** The items of a manifest response body; throws `ManifestError` unless it is a success envelope. */
+export function manifestItems(body: string): unknown[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new ManifestError("Unexpected manifest response");
+  }
+  if (typeof parsed !== "object" || parsed === null) throw new ManifestError("Unexpected manifest response");
+  const envelope = parsed as { type?: unknown; result?: unknown };
+  const items =
+    typeof envelope.result === "object" && envelope.result !== null
+      ? (envelope.result as { items?: unknown }).items
+      : undefined;
+  if (envelope.type !== "success" || !Array.isArray(items)) throw new ManifestError("Unexpected manifest response");
+  return items as unknown[];
+}

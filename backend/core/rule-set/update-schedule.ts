@@ -1,0 +1,69 @@
+/**
+ * When update checks run: once a minute after start-up, then every six hours. The timers never
+ * keep the process alive.
+ */
+
+export const firstUpdateDelayMs = 60000;
+export const updateIntervalMs = 21600000;
+
+/** The timer functions the schedule needs; tests pass fake ones. */
+export interface ScheduleTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+function unref(handle: unknown): void {
+  if (typeof handle === "object" && handle !== null && "unref" in handle) {
+    (handle as { unref: () => void }).unref();
+  }
+}
+
+export const nodeTimers: ScheduleTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+type ScheduleState =
+  | { readonly kind: "stopped" }
+  | { readonly kind: "waiting-first"; readonly handle: unknown }
+  | { readonly kind: "repeating"; readonly handle: unknown };
+
+export class UpdateSchedule {
+  private state: ScheduleState = { kind: "stopped" };
+
+  constructor(
+    private readonly check: () => Promise<void>,
+    private readonly timers: ScheduleTimers = nodeTimers,
+  ) {}
+
+  get status(): ScheduleState["kind"] {
+    return this.state.kind;
+  }
+
+  start(): void {
+    if (this.state.kind !== "stopped") return;
+    const handle = this.timers.setTimeout(() => {
+      const interval = this.timers.setInterval(() => this.run(), updateIntervalMs);
+      unref(interval);
+      this.state = { kind: "repeating", handle: interval };
+      this.run();
+    }, firstUpdateDelayMs);
+    unref(handle);
+    this.state = { kind: "waiting-first", handle };
+  }
+
+  stop(): void {
+    if (this.state.kind === "waiting-first") this.timers.clearTimeout(this.state.handle);
+    if (this.state.kind === "repeating") this.timers.clearInterval(this.state.handle);
+    this.state = { kind: "stopped" };
+  }
+
+  private run(): void {
+    // The check logs its own failures and never rejects; this only guards against surprises.
+    this.check().catch(() => undefined);
+  }
+}

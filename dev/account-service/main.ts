@@ -1,0 +1,56 @@
+/**
+ * `npm run dev:service`: the development account service on 127.0.0.1.
+ */
+import { parseArgs } from "node:util";
+import { startAccountService } from "./service.js";
+import { demoAccount } from "./seed.js";
+
+const usage = `Usage: npm run dev:service -- [--port N] [--db FILE] [--rule-sets DIR]
+
+  --port N         listen on 127.0.0.1:N (default 8787, the development build's address; 0 picks a free port)
+  --db FILE        keep the data in this SQLite file (default: in memory, fresh each run)
+  --rule-sets DIR  serve the .srs files of this folder in the rule-set manifest
+  --captcha-max N  largest nonce of a captcha challenge
+`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: "string", default: "8787" },
+      db: { type: "string" },
+      "rule-sets": { type: "string" },
+      "captcha-max": { type: "string" },
+      help: { type: "boolean", default: false },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    process.stdout.write(usage);
+    return;
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`--port must be a port number, got "${values.port}"`);
+  const captchaMax = values["captcha-max"] === undefined ? undefined : Number(values["captcha-max"]);
+  if (captchaMax !== undefined && !(Number.isSafeInteger(captchaMax) && captchaMax >= 0)) {
+    throw new Error("--captcha-max must be a whole number");
+  }
+  const service = await startAccountService({
+    port,
+    ...(values.db === undefined ? {} : { databaseFile: values.db }),
+    ...(values["rule-sets"] === undefined ? {} : { ruleSets: { folder: values["rule-sets"] } }),
+    ...(captchaMax === undefined ? {} : { captcha: { max: captchaMax } }),
+  });
+  process.stdout.write(`Development account service listening on ${service.url}\n`);
+  process.stdout.write(
+    `Demo account: ${demoAccount.username} / ${demoAccount.email}, password ${demoAccount.password}\n`,
+  );
+  const stop = () => void service.close().then(() => process.exit(0));
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
+  process.exit(1);
+});

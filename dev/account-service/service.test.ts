@@ -1,0 +1,233 @@
+/** The development service's own behaviour over real HTTP: providers, rule sets, analytics, CORS, codes. */
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildSettings } from "../../shared/build-settings.js";
+import { solveCaptcha } from "../../frontend/account/captcha/solve-captcha.js";
+import { createDeviceTokens } from "../../frontend/account/device-token.js";
+import { FieldCipher } from "../../frontend/account/field-cipher.js";
+import { startAccountService, type RunningAccountService } from "./service.js";
+import { createTestClient, emailCodeOf } from "./test-client.js";
+
+const folder = mkdtempSync(join(tmpdir(), "quorvel-rule-sets-"));
+const geosite = Buffer.from("SRS\u0001geosite-cn payload");
+writeFileSync(join(folder, "geosite-cn.srs"), geosite);
+writeFileSync(join(folder, "geoip-cn.srs"), Buffer.from("SRS\u0001geoip"));
+writeFileSync(join(folder, "Bad_Name.srs"), "SRS");
+writeFileSync(join(folder, "notes.txt"), "not a rule set");
+
+let service: RunningAccountService;
+beforeAll(async () => {
+  service = await startAccountService({
+    port: 0,
+    log: () => undefined,
+    captcha: { max: 500 },
+    codeResendMs: 0,
+    ruleSets: { folder },
+  });
+});
+afterAll(async () => {
+  await service.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const deviceTokens = createDeviceTokens({ keyBase64: buildSettings.deviceTokenKey });
+const fieldCipher = new FieldCipher({ key: buildSettings.fieldCipherKey, iv: buildSettings.fieldCipherIv });
+const device = { device_id: "device-provider", device_name: "Linux", device_system: "box Linux" };
+const callback = "http://127.0.0.1:45123/callback";
+
+/** Walks the fake provider's page like a person would and gives the callback address it ends at. */
+async function providerCallback(authorizePath: string, identity: string): Promise<URL> {
+  const authorize = await fetch(
+    `${service.url}${authorizePath}?${new URLSearchParams({ client_type: "desktop", redirect_uri: callback }).toString()}`,
+  );
+  const page = await authorize.text();
+  const link = new RegExp(`id="as-${identity}" href="([^"]+)"|id="${identity}" href="([^"]+)"`).exec(page);
+  const href = (link?.[1] ?? link?.[2] ?? "").replace(/&#38;|&amp;/g, "&");
+  const decision = await fetch(`${service.url}${href}`, { redirect: "manual" });
+  expect(decision.status).toBe(302);
+  return new URL(decision.headers.get("location") ?? "");
+}
+
+describe("provider sign-in", () => {
+  it("refuses to send a code anywhere but a loopback callback", async () => {
+    for (const redirect of ["https://evil.example/callback", "http://127.0.0.1:1/other", "http://127.0.0.1/callback"]) {
+      const response = await fetch(
+        `${service.url}/api/auth/github/authorize?redirect_uri=${encodeURIComponent(redirect)}`,
+      );
+      expect(response.status).toBe(400);
+    }
+  });
+
+  it("signs the demo account in, and takes a new person through registration", async () => {
+    const client = createTestClient(service);
+    const demo = await providerCallback("/api/auth/github/authorize", "demo");
+    expect(`${demo.origin}${demo.pathname}`).toBe(callback);
+    const exchangeBody = { code: demo.searchParams.get("code"), ...device };
+    const login = await client.api.post<{ action: string; token: string }>(
+      "/api/auth/github/exchange",
+      exchangeBody,
+      await deviceTokens.withDeviceToken(exchangeBody),
+    );
+    expect(login.result).toMatchObject({ action: "login", token: expect.any(String) as unknown });
+    const reused = await client.api.post(
+      "/api/auth/github/exchange",
+      exchangeBody,
+      await deviceTokens.withDeviceToken(exchangeBody),
+    );
+    expect(reused.type).toBe("error");
+
+    const fresh = await providerCallback("/api/auth/google/oauth/authorize", "new");
+    const freshBody = { code: fresh.searchParams.get("code"), ...device };
+    const needed = await client.api.post<Record<string, string>>(
+      "/api/auth/google/oauth/exchange",
+      freshBody,
+      await deviceTokens.withDeviceToken(freshBody),
+    );
+    expect(needed.result).toMatchObject({
+      action: "need_username",
+      email: expect.stringContaining("@google.example") as unknown,
+    });
+    const password = await fieldCipher.encryptString("new-pass-1");
+    const registerBody = {
+      google_register_token: needed.result.google_register_token,
+      username: "fresh_person",
+      password,
+      password_twice: password,
+      ...device,
+    };
+    const registered = await client.api.post<{ token: string }>(
+      "/api/auth/google/register",
+      registerBody,
+      await deviceTokens.withDeviceToken(registerBody),
+    );
+    expect(registered.type).toBe("success");
+    client.tokens.save(registered.result.token);
+    expect((await client.api.get("/api/auth/user/profile")).result).toMatchObject({ username: "fresh_person" });
+  });
+
+  it("asks X sign-ins for a profile with a verified e-mail, and cancels back with an error", async () => {
+    const client = createTestClient(service);
+    const x = await providerCallback("/api/auth/x/authorize", "new");
+    const body = { code: x.searchParams.get("code"), ...device };
+    const needed = await client.api.post<Record<string, string>>(
+      "/api/auth/x/exchange",
+      body,
+      await deviceTokens.withDeviceToken(body),
+    );
+    expect(needed.result).toMatchObject({ action: "need_profile", x_register_token: expect.any(String) as unknown });
+
+    const email = "x.person@quorvel.test";
+    await client.api.post("/api/auth/v3/user/register/sendCode", {
+      email,
+      device_id: "",
+      captcha_token: await solveCaptcha({ api: client.api }),
+    });
+    const password = await fieldCipher.encryptString("x-pass-12");
+    const registerBody = {
+      x_register_token: needed.result.x_register_token,
+      email,
+      email_code: await emailCodeOf(service, email, "register"),
+      username: "x_person",
+      password,
+      password_twice: password,
+      ...device,
+    };
+    const registered = await client.api.post(
+      "/api/auth/x/register",
+      registerBody,
+      await deviceTokens.withDeviceToken(registerBody),
+    );
+    expect(registered.type).toBe("success");
+
+    const cancelled = await providerCallback("/api/auth/facebook/authorize", "cancel");
+    expect(cancelled.searchParams.get("error")).toBe("access_denied");
+    expect(cancelled.searchParams.get("code")).toBeNull();
+  });
+});
+
+describe("sign-in by e-mail code", () => {
+  it("counts down wrong codes and accepts the right one", async () => {
+    const client = createTestClient(service);
+    const email = "demo@quorvel.test";
+    await client.api.post("/api/auth/v3/user/login/sendCode", {
+      email,
+      device_id: "",
+      captcha_token: await solveCaptcha({ api: client.api }),
+    });
+    const code = await emailCodeOf(service, email, "login");
+    const attempt = async (emailCode: string) => {
+      const body = { email, email_code: emailCode, ...device, captcha_token: await solveCaptcha({ api: client.api }) };
+      return client.api.post("/api/auth/v3/user/login/byCode", body, await deviceTokens.withDeviceToken(body));
+    };
+    expect((await attempt(code === "000000" ? "111111" : "000000")).message).toBe("验证码错误，还可尝试4次");
+    expect((await attempt(code)).type).toBe("success");
+    expect((await attempt(code)).type).toBe("error");
+  });
+});
+
+describe("rule-set manifest", () => {
+  it("lists the valid .srs files with their digests and serves exactly those bytes", async () => {
+    const client = createTestClient(service);
+    const manifest = await client.api.get<{ items: { tag: string; sha256: string; url: string }[] }>(
+      "/api/system/user/singbox_rule_sets",
+    );
+    expect(manifest.result.items.map((item) => item.tag)).toEqual(["geoip-cn", "geosite-cn"]);
+    const item = manifest.result.items[1];
+    expect(item?.sha256).toBe(createHash("sha256").update(geosite).digest("hex"));
+    expect(item?.url).toBe(`${service.url}/files/rule-set/geosite-cn.srs`);
+    const file = Buffer.from(await (await fetch(item?.url ?? "")).arrayBuffer());
+    expect(file.equals(geosite)).toBe(true);
+    for (const path of [
+      "/files/rule-set/Bad_Name.srs",
+      "/files/rule-set/..%2Fnotes.txt",
+      "/files/rule-set/notes.txt",
+    ]) {
+      expect((await fetch(`${service.url}${path}`)).status).toBe(404);
+    }
+  });
+});
+
+describe("analytics sink and cross-origin calls", () => {
+  it("keeps every report with its site for tests to read", async () => {
+    const client = createTestClient(service);
+    await client.api.post(
+      "/api/track/session/start",
+      { visitor_id: "v1", session_id: "s1" },
+      { headers: { "X-Track-Site": "cli" } },
+    );
+    const events = (await (await fetch(`${service.url}/dev/track-events`)).json()) as { result: unknown[] };
+    expect(events.result).toContainEqual({
+      path: "session/start",
+      site: "cli",
+      user_id: null,
+      payload: { visitor_id: "v1", session_id: "s1" },
+    });
+  });
+
+  it.each([
+    ["http://127.0.0.1:5173", 204, "http://127.0.0.1:5173"],
+    ["http://localhost:3000", 204, "http://localhost:3000"],
+    ["https://evil.example", 403, null],
+  ])("answers a preflight from %s with %i", async (origin, status, allowed) => {
+    const response = await fetch(`${service.url}/api/auth/v3/user/login`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: origin,
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "x-device-token",
+      },
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers.get("access-control-allow-origin")).toBe(allowed);
+  });
+
+  it("gives no page, not even a local one, the development endpoints", async () => {
+    const response = await fetch(`${service.url}/dev/email-codes?email=demo@quorvel.test`, {
+      headers: { Origin: "http://127.0.0.1:5173" },
+    });
+    expect(response.headers.get("access-control-allow-origin")).toBeNull();
+  });
+});

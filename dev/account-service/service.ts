@@ -1,0 +1,156 @@
+/**
+ * The development account service: a real HTTP server on 127.0.0.1 over SQLite, speaking the
+ * envelope of the real service for the endpoints the client calls.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { buildSettings } from "../../shared/build-settings.js";
+import { Accounts } from "./accounts.js";
+import { addAuthRoutes } from "./auth-routes.js";
+import { CaptchaService, defaultCaptchaOptions, type CaptchaOptions } from "./captcha.js";
+import { addCaptchaRoutes } from "./captcha-routes.js";
+import { DeviceTokenVerifier, ServiceFieldCipher, type CipherKeys } from "./ciphers.js";
+import type { ServiceContext } from "./context.js";
+import { openDatabase, type ServiceDatabase } from "./database.js";
+import { addDevRoutes } from "./dev-routes.js";
+import { failure } from "./envelope.js";
+import { allowedOrigin, BadRequest, corsHeaders, readJsonBody, Router, writeReply, type Reply } from "./http.js";
+import { addLineRoutes } from "./line-routes.js";
+import { Mailbox } from "./mailbox.js";
+import { addProviderRoutes } from "./provider-routes.js";
+import { addRuleSetRoutes, type RuleSetOptions } from "./rule-set-routes.js";
+import { defaultTestPeers, seed, type TestPeers } from "./seed.js";
+import { addTrackRoutes } from "./track-routes.js";
+
+export interface AccountServiceOptions {
+  /** Port on 127.0.0.1; 0 picks a free one. */
+  readonly port?: number;
+  /** SQLite file; memory when not given. A file that already holds data is not seeded again. */
+  readonly databaseFile?: string;
+  readonly captcha?: Partial<CaptchaOptions>;
+  /** Pause before another e-mail code may go to the same address. */
+  readonly codeResendMs?: number;
+  readonly peers?: Partial<TestPeers>;
+  readonly ruleSets?: RuleSetOptions;
+  readonly keys?: CipherKeys;
+  readonly now?: () => number;
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningAccountService {
+  readonly url: string;
+  readonly port: number;
+  readonly db: ServiceDatabase;
+  close(): Promise<void>;
+}
+
+export async function startAccountService(options: AccountServiceOptions = {}): Promise<RunningAccountService> {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const keys = options.keys ?? buildSettings;
+  const db = openDatabase(options.databaseFile);
+  let baseUrl = "";
+
+  const accounts = new Accounts(db, now);
+  const context: ServiceContext = {
+    db,
+    now,
+    log,
+    accounts,
+    mailbox: new Mailbox(db, now, log, options.codeResendMs ?? 60_000),
+    captcha: new CaptchaService(
+      {
+        ...defaultCaptchaOptions,
+        ...options.captcha,
+        rateLimit: options.captcha?.rateLimit ?? defaultCaptchaOptions.rateLimit,
+      },
+      now,
+    ),
+    deviceTokens: new DeviceTokenVerifier(keys, now),
+    fieldCipher: new ServiceFieldCipher(keys),
+    baseUrl: () => baseUrl,
+  };
+  const { count } = db.prepare("SELECT COUNT(*) AS count FROM users").get() as { count: number };
+  if (count === 0) seed(db, accounts, { ...defaultTestPeers, ...options.peers }, now());
+
+  const controls = { stalledPaths: new Set<string>() };
+  const router = new Router();
+  addAuthRoutes(router, context);
+  addProviderRoutes(router, context);
+  addCaptchaRoutes(router, context);
+  addLineRoutes(router, context);
+  addRuleSetRoutes(router, options.ruleSets ?? {}, () => baseUrl);
+  addTrackRoutes(router, context);
+  addDevRoutes(router, context, controls);
+
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    const method = request.method ?? "GET";
+    // Pages never read the development endpoints; only tests and the demo's console do.
+    const origin = url.pathname.startsWith("/dev/") ? null : allowedOrigin(request.headers.origin);
+    const cors: Record<string, string> =
+      origin === null ? {} : { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
+    if (method === "OPTIONS") {
+      response.writeHead(origin === null ? 403 : 204, { ...cors, ...(origin === null ? {} : corsHeaders) }).end();
+      return;
+    }
+    let reply: Reply;
+    const route = router.match(method, url.pathname);
+    if (controls.stalledPaths.has(url.pathname)) {
+      reply = { kind: "hang" };
+    } else if (route === null) {
+      reply = { kind: "json", status: 404, body: { type: "error", message: "Not found", result: null, code: 404 } };
+    } else {
+      try {
+        const body = method === "GET" ? {} : await readJsonBody(request);
+        reply = await route.handler({
+          method,
+          path: url.pathname,
+          query: url.searchParams,
+          headers: request.headers,
+          body,
+          remoteAddress: request.socket.remoteAddress ?? "",
+          params: route.params,
+        });
+      } catch (error) {
+        if (error instanceof BadRequest) {
+          reply = { ...failure(error.message), status: 400 } as Reply;
+        } else {
+          log(
+            `[dev-service] ${method} ${url.pathname} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+          );
+          reply = {
+            kind: "json",
+            status: 500,
+            body: { type: "error", message: "Internal error", result: null, code: 500 },
+          };
+        }
+      }
+    }
+    const status = writeReply(response, reply, cors);
+    // Paths only: headers (the sign-in token among them) and bodies are never logged.
+    log(`[dev-service] ${method} ${url.pathname} ${status === 0 ? "(held open)" : String(status)}`);
+  };
+
+  const server = createServer((request, response) => void handle(request, response));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  baseUrl = `http://127.0.0.1:${String(port)}`;
+
+  return {
+    url: baseUrl,
+    port,
+    db,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import { describe, expect, it, vi } from "vitest";
+import { MemoryKeyValueStore } from "./key-value-store.js";
+import { UserInfoStore } from "./user-info.js";
+import { createUserStore } from "./user-state.js";
+
+function setup(answer: () => Promise<unknown>) {
+  const store = new MemoryKeyValueStore();
+  const userInfo = new UserInfoStore(store);
+  userInfo.save({ uid: "stored" });
+  const get = vi.fn(answer);
+  const user = createUserStore({ api: { get } as never, userInfo });
+  return { user, userInfo, get };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("refreshProfile", () => {
+  it("shows the provisional record, then saves and applies the profile and its devices", async () => {
+    const devices = [{ device_id: "d1", name: "Linux", system: "box Linux", last_login: "2025-01-01 10:00:00" }];
+    const { user, userInfo, get } = setup(() =>
+      Promise.resolve({ type: "success", message: "", code: 200, result: { uid: "fresh", devices } }),
+    );
+    user.getState().refreshProfile({ uid: "provisional" });
+    expect(user.getState().userInfo).toEqual({ uid: "provisional" });
+    await settle();
+    expect(get).toHaveBeenCalledWith("/api/auth/user/profile");
+    expect(user.getState().userInfo).toEqual({ uid: "fresh", devices });
+    expect(user.getState().deviceList).toEqual(devices);
+    expect(userInfo.read()).toEqual({ uid: "fresh", devices });
+  });
+
+  it.each([
+    ["a failed envelope", () => Promise.resolve({ type: "error", message: "no", code: 500, result: null })],
+    ["a transport error", () => Promise.reject(new Error("offline"))],
+  ])("falls back to the stored copy after %s", async (_name, answer) => {
+    const { user, userInfo } = setup(answer);
+    user.getState().refreshProfile({});
+    await settle();
+    expect(user.getState().userInfo).toEqual({ uid: "stored" });
+    expect(userInfo.read()).toEqual({ uid: "stored" });
+  });
+});

@@ -1,0 +1,111 @@
+// `npm run demo`: the development account service and the browser shell pointed at it.
+// Uses a real sing-box when assets/sing-box/ holds one; otherwise says plainly, on the console
+// and in the window, that the stand-in core forwards nothing and traffic is not protected.
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+
+const usage = `Usage: npm run demo -- [--core PATH] [--system-proxy] [--port N] [--service-port N] [--no-window]
+
+  --core PATH        core executable to run when no real sing-box is in assets/sing-box/ (the stand-in core)
+  --system-proxy     let the stand-in-core demo change the desktop's system proxy (left alone by default)
+  --port N           browser shell on 127.0.0.1:N (default: a free port)
+  --service-port N   development account service on 127.0.0.1:N (default: a free port)
+  --no-window        only print the page address
+`;
+
+const { values } = parseArgs({
+  options: {
+    core: { type: "string" },
+    "system-proxy": { type: "boolean", default: false },
+    port: { type: "string" },
+    "service-port": { type: "string", default: "0" },
+    "no-window": { type: "boolean", default: false },
+    help: { type: "boolean", default: false },
+  },
+  strict: true,
+});
+if (values.help) {
+  process.stdout.write(usage);
+  process.exit(0);
+}
+
+/** The shipped sing-box file name for this machine, as the back-end looks for it. */
+function singBoxFileName() {
+  const names = {
+    "darwin-arm64": "sing-box-macos-arm64",
+    "darwin-x64": "sing-box-macos-64",
+    "win32-x64": "sing-box-windows-64.exe",
+    "linux-arm64": "sing-box-linux-arm64",
+    "linux-x64": "sing-box-linux-64",
+  };
+  return names[`${process.platform}-${process.arch}`] ?? null;
+}
+
+const root = resolve(import.meta.dirname, "..");
+const fileName = singBoxFileName();
+const realCore = fileName !== null && existsSync(join(root, "assets", "sing-box", fileName));
+const children = [];
+
+function stopAll(code) {
+  for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
+  process.exitCode = code;
+}
+process.on("SIGINT", () => stopAll(0));
+process.on("SIGTERM", () => stopAll(0));
+
+function run(label, args, env, onLine) {
+  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+  children.push(child);
+  let pending = "";
+  const forward = (chunk) => {
+    pending += chunk.toString();
+    let end;
+    while ((end = pending.indexOf("\n")) >= 0) {
+      const line = pending.slice(0, end);
+      pending = pending.slice(end + 1);
+      process.stdout.write(`[${label}] ${line}\n`);
+      onLine?.(line);
+    }
+  };
+  child.stdout.on("data", forward);
+  child.stderr.on("data", forward);
+  child.on("exit", (code) => {
+    process.stdout.write(`[${label}] exited with code ${String(code)}\n`);
+    stopAll(code ?? 1);
+  });
+  return child;
+}
+
+const serviceUrl = await new Promise((resolveUrl, reject) => {
+  const service = run(
+    "service",
+    ["dist/dev/account-service.js", "--port", values["service-port"]],
+    process.env,
+    (line) => {
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+      if (match !== null) resolveUrl(match[1]);
+    },
+  );
+  service.on("exit", () => reject(new Error("The development account service did not start")));
+});
+
+// The demo keeps its files apart from a real installation's.
+const dataDir = process.env.QUORVEL_DATA_DIR ?? join(root, "node_modules", ".cache", "demo-data");
+mkdirSync(dataDir, { recursive: true });
+
+const shellArgs = ["dist/backend/browser-main.js", "--account-service", serviceUrl];
+if (values.port !== undefined) shellArgs.push("--port", values.port);
+if (values["no-window"]) shellArgs.push("--no-window");
+if (!realCore) {
+  process.stdout.write(
+    "\n*** DEMO WITHOUT PROTECTION: no sing-box in assets/sing-box/. The stand-in core forwards nothing;\n" +
+      "*** your traffic is NOT protected. The system proxy is left alone unless --system-proxy is given.\n\n",
+  );
+  shellArgs.push("--demo-without-protection");
+  if (values.core !== undefined) shellArgs.push("--core", resolve(values.core));
+  else process.stdout.write("No --core given: connecting will fail until a core is chosen.\n");
+  if (values["system-proxy"]) shellArgs.push("--system-proxy");
+}
+run("shell", shellArgs, { ...process.env, QUORVEL_DATA_DIR: dataDir });
