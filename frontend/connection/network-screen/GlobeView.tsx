@@ -4,13 +4,13 @@
  */
 import { useEffect, useMemo, useRef, useState } from "react";
 import Globe, { type GlobeMethods } from "react-globe.gl";
-import { Color, MeshPhongMaterial } from "three";
+import { Color, LinearFilter, MeshPhongMaterial, SRGBColorSpace, Texture } from "three";
 import type { GlobeArc, GlobeMarker, GlobeRing } from "./globe-data";
 import { ringColour } from "./globe-data";
 import type { GlobeHandle } from "./globe-handle";
 import { ARC_STYLE, MARKER_STYLE, RING_STYLE, type GlobeViewport } from "./geometry";
 import type { Skin } from "./skins";
-import { TextureLibrary } from "./textures/texture-library";
+import { TextureLibrary, type SurfaceImage } from "./textures/texture-library";
 
 export interface GlobeViewProps {
   readonly skin: Skin;
@@ -26,6 +26,12 @@ export interface GlobeViewProps {
 }
 
 const rendererConfig = { antialias: false, powerPreference: "high-performance" } as const;
+const noImage = new Color("#000000");
+const markersStage = 1;
+const arcsStage = 2;
+const surfaceStage = 3;
+const lastStage = surfaceStage;
+const none: never[] = [];
 
 function handleOver(globe: GlobeMethods, material: MeshPhongMaterial): GlobeHandle {
   return {
@@ -45,36 +51,62 @@ function handleOver(globe: GlobeMethods, material: MeshPhongMaterial): GlobeHand
   };
 }
 
-/** An image's address once drawn; an image that cannot be drawn leaves the globe plain, not broken. */
-function useImage(library: TextureLibrary, name: Parameters<TextureLibrary["url"]>[0]) {
-  const [drawn, setDrawn] = useState<{ name: string; url: string } | null>(null);
+/** What a drawn image resolves to: undefined while drawing, null when it could not be drawn. */
+function useDrawn<T>(draw: () => Promise<T>, key: string): T | null | undefined {
+  const [drawn, setDrawn] = useState<{ key: string; value: T | null } | null>(null);
   useEffect(() => {
     let current = true;
-    library.url(name).then(
-      (url) => {
-        if (current) setDrawn({ name, url });
+    draw().then(
+      (value) => {
+        if (current) setDrawn({ key, value });
       },
-      (error: unknown) => console.warn(`[Globe] image ${name} not drawn:`, error),
+      (error: unknown) => {
+        console.warn(`[Globe] image ${key} not drawn:`, error);
+        if (current) setDrawn({ key, value: null });
+      },
     );
     return () => {
       current = false;
     };
-  }, [library, name]);
-  return drawn?.name === name ? drawn.url : null;
+    // `draw` is keyed by `key`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+  return drawn?.key === key ? drawn.value : undefined;
+}
+
+function surfaceTexture(image: SurfaceImage): Texture {
+  const texture = new Texture(image.source);
+  // A worker's bitmap arrives already upside down; bitmaps cannot be flipped on upload.
+  texture.flipY = !image.flipped;
+  texture.colorSpace = SRGBColorSpace;
+  texture.generateMipmaps = false;
+  texture.minFilter = LinearFilter;
+  texture.needsUpdate = true;
+  return texture;
 }
 
 export default function GlobeView(props: GlobeViewProps) {
   const { skin, markers, arcs, rings, viewport, pixelRatio, onReady } = props;
   const globeRef = useRef<GlobeMethods | undefined>(undefined);
   const [library] = useState(() => new TextureLibrary());
-  const [material] = useState(() => new MeshPhongMaterial());
+  const [material] = useState(() => new MeshPhongMaterial({ color: noImage }));
   const [handle, setHandle] = useState<GlobeHandle | null>(null);
-  const globeImage = useImage(library, skin.globeImage);
-  const skyImage = useImage(library, skin.skyImage);
+  const surface = useDrawn(() => library.surface(skin.globeImage), skin.globeImage);
+  const sky = useDrawn(() => library.skyUrl(skin.skyImage), skin.skyImage);
   const ringColor = useMemo(() => ringColour(skin.theme), [skin]);
 
   useEffect(() => () => library.dispose(), [library]);
   useEffect(() => () => material.dispose(), [material]);
+
+  // Without an image to wait for, the library is ready as soon as it is made, before it would
+  // call a ready callback; the handle is taken once the ref is set.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      const globe = globeRef.current;
+      if (globe) setHandle(handleOver(globe, material));
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [material]);
 
   useEffect(() => {
     onReady(handle);
@@ -89,6 +121,41 @@ export default function GlobeView(props: GlobeViewProps) {
     handle?.setGlow(skin.theme.oceanGlow, skin.theme.oceanGlowStrength);
   }, [handle, skin]);
 
+  // After the globe's first frame the layers come in one by one, each in a task of its own, so
+  // that making the renderer, compiling each layer's shaders and uploading the surface image
+  // never add up to one long task that would hold up input.
+  const [stage, setStage] = useState(0);
+  useEffect(() => {
+    if (handle === null || stage >= lastStage) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setStage((current) => current + 1), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [handle, stage]);
+
+  useEffect(() => {
+    if (handle === null || !surface || stage < surfaceStage) return;
+    const texture = surfaceTexture(surface);
+    const timer = setTimeout(() => {
+      material.map = texture;
+      material.color = new Color("#ffffff");
+      material.needsUpdate = true;
+    }, 0);
+    return () => {
+      clearTimeout(timer);
+      if (material.map === texture) {
+        material.map = null;
+        material.color = noImage;
+        material.needsUpdate = true;
+      }
+      texture.dispose();
+    };
+  }, [handle, surface, material, stage]);
+
   return (
     <div
       data-testid="globe-canvas"
@@ -97,6 +164,12 @@ export default function GlobeView(props: GlobeViewProps) {
         height: viewport.drawHeight,
         transform: viewport.scale === 1 ? undefined : `scale(${viewport.scale})`,
         transformOrigin: "0 0",
+        // The sky is a still backdrop behind a clear canvas: the browser decodes it off the
+        // main thread and it costs the renderer nothing.
+        backgroundColor: "#000",
+        backgroundImage: sky ? `url(${sky})` : undefined,
+        backgroundSize: "cover",
+        backgroundPosition: "center",
       }}
     >
       <Globe
@@ -106,18 +179,14 @@ export default function GlobeView(props: GlobeViewProps) {
         globeOffset={[viewport.offset[0], viewport.offset[1]]}
         rendererConfig={rendererConfig}
         animateIn={false}
-        backgroundColor="#000000"
-        globeImageUrl={globeImage}
-        backgroundImageUrl={skyImage}
+        waitForGlobeReady={false}
+        backgroundColor="rgba(0,0,0,0)"
+        globeImageUrl={null}
         globeMaterial={material}
         showAtmosphere
         atmosphereColor={skin.theme.atmosphereColor}
         atmosphereAltitude={skin.theme.atmosphereAltitude}
-        onGlobeReady={() => {
-          const globe = globeRef.current;
-          if (globe) setHandle(handleOver(globe, material));
-        }}
-        pointsData={markers as GlobeMarker[]}
+        pointsData={stage >= markersStage ? (markers as GlobeMarker[]) : none}
         pointLat="lat"
         pointLng="lng"
         pointColor="color"
@@ -125,7 +194,7 @@ export default function GlobeView(props: GlobeViewProps) {
         pointAltitude={MARKER_STYLE.altitude}
         pointRadius={MARKER_STYLE.radius}
         pointsMerge
-        arcsData={arcs as GlobeArc[]}
+        arcsData={stage >= arcsStage ? (arcs as GlobeArc[]) : none}
         arcStartLat="startLat"
         arcStartLng="startLng"
         arcEndLat="endLat"
@@ -136,7 +205,7 @@ export default function GlobeView(props: GlobeViewProps) {
         arcDashAnimateTime={ARC_STYLE.dashAnimateTime}
         arcsTransitionDuration={ARC_STYLE.transitionDuration}
         arcStroke={ARC_STYLE.stroke}
-        ringsData={rings as GlobeRing[]}
+        ringsData={stage >= arcsStage ? (rings as GlobeRing[]) : none}
         ringLat="lat"
         ringLng="lng"
         ringColor={() => ringColor}

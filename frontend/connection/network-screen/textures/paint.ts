@@ -8,7 +8,9 @@ import { seededRandom } from "./random";
 
 export type ImageName = GlobeImageName | SkyImageName;
 
-type Context = CanvasRenderingContext2D;
+type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+/** A drawing surface of the given size: an OffscreenCanvas in a worker, a canvas element on the page. */
+export type MakeCanvas = (width: number, height: number) => OffscreenCanvas | HTMLCanvasElement;
 
 function x(lng: number, width: number): number {
   return ((lng + 180) / 360) * width;
@@ -18,11 +20,20 @@ function y(lat: number, height: number): number {
   return ((90 - lat) / 180) * height;
 }
 
-/** The land as one path, repeated one map-width either side for rings that run past the edge. */
+/** The land as one path; a ring that runs past the map's edge is drawn again from the other side. */
 function landPath(ctx: Context, rings: readonly Ring[], width: number, height: number): void {
   ctx.beginPath();
-  for (const shift of [-width, 0, width]) {
-    for (const ring of rings) {
+  for (const ring of rings) {
+    let west = Infinity;
+    let east = -Infinity;
+    for (const [lng] of ring) {
+      west = Math.min(west, lng);
+      east = Math.max(east, lng);
+    }
+    const shifts = [0];
+    if (west < -180) shifts.push(width);
+    if (east > 180) shifts.push(-width);
+    for (const shift of shifts) {
       ring.forEach(([lng, lat], index) => {
         const px = x(lng, width) + shift;
         const py = y(lat, height);
@@ -145,14 +156,19 @@ const earthStyles: Readonly<
   },
 };
 
-function paintEarth(ctx: Context, rings: readonly Ring[], width: number, height: number, style: EarthStyle): void {
+function paintEarth(
+  ctx: Context,
+  rings: readonly Ring[],
+  width: number,
+  height: number,
+  style: EarthStyle,
+  makeCanvas: MakeCanvas,
+): void {
   ctx.fillStyle = verticalGradient(ctx, height, style.ocean);
   ctx.fillRect(0, 0, width, height);
   // The land goes onto its own layer first so the speckles and caps stay on land.
-  const land = document.createElement("canvas");
-  land.width = width;
-  land.height = height;
-  const layer = land.getContext("2d");
+  const land = makeCanvas(width, height);
+  const layer = land.getContext("2d") as Context | null;
   if (layer === null) return;
   landPath(layer, rings, width, height);
   layer.fillStyle = style.land;
@@ -160,16 +176,16 @@ function paintEarth(ctx: Context, rings: readonly Ring[], width: number, height:
   if (style.speckles)
     speckleLand(layer, width, height, style.speckles.count, style.speckles.colours, 7, style.speckles.size);
   if (style.ice) polarCaps(layer, width, height, style.ice);
-  if (style.glow) {
-    ctx.save();
-    ctx.shadowColor = style.glow;
-    ctx.shadowBlur = 6;
-    ctx.drawImage(land, 0, 0);
-    ctx.restore();
-  } else {
-    ctx.drawImage(land, 0, 0);
-  }
+  ctx.drawImage(land, 0, 0);
   landPath(ctx, rings, width, height);
+  if (style.glow) {
+    // A wide faint stroke under the border reads as a glow at a fraction of a blur's cost.
+    ctx.strokeStyle = style.glow;
+    ctx.globalAlpha = 0.25;
+    ctx.lineWidth = style.borderWidth * 5;
+    ctx.stroke();
+    ctx.globalAlpha = 1;
+  }
   ctx.strokeStyle = style.border;
   ctx.lineWidth = style.borderWidth;
   ctx.stroke();
@@ -280,6 +296,7 @@ export function paintImage(
   rings: () => readonly Ring[],
   width: number,
   height: number,
+  makeCanvas: MakeCanvas,
 ): void {
   switch (name) {
     case "EarthNight":
@@ -287,7 +304,7 @@ export function paintImage(
     case "EarthDark":
     case "EarthDay":
     case "EarthWater":
-      paintEarth(ctx, rings(), width, height, earthStyles[name]);
+      paintEarth(ctx, rings(), width, height, earthStyles[name], makeCanvas);
       return;
     case "LunarSurface":
       paintMoon(ctx, width, height, false);
