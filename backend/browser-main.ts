@@ -5,15 +5,18 @@
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { existsSync } from "node:fs";
 import { BrowserShell } from "./desktop/browser-shell.js";
 import { AppLogger } from "./logging/app-logger.js";
 import { startBackend } from "./main.js";
 import { assetsDir, userDataDir } from "./system/paths.js";
 
-const usage = `Usage: npm run web -- [--port N] [--no-window]
+const usage = `Usage: npm run web -- [--port N] [--no-window] [--core PATH]
 
   --port N      listen on 127.0.0.1:N (default: a free port)
   --no-window   do not open a Chromium window; only print the address
+  --core PATH   run this program as the proxy core instead of the shipped sing-box
+                (for example the stand-in core of the tests: dist/test/stand-in-core.cjs)
 
 Development runs only:
   --account-service URL      the page talks to this account service instead of the build's
@@ -42,6 +45,7 @@ async function main(): Promise<void> {
       "no-window": { type: "boolean", default: false },
       "account-service": { type: "string" },
       "demo-without-protection": { type: "boolean", default: false },
+      core: { type: "string" },
       help: { type: "boolean", default: false },
     },
     strict: true,
@@ -59,8 +63,11 @@ async function main(): Promise<void> {
     throw new Error(`--account-service must be an http address on 127.0.0.1, got "${accountServiceUrl}"`);
   }
   const root = projectRoot();
+  const core = values.core === undefined ? null : resolve(values.core);
+  if (core !== null && !existsSync(core)) throw new Error(`--core: no such file: ${core}`);
   const dataDir = userDataDir();
   const logger = new AppLogger({ dataDir, handleProcessErrors: true });
+  let exiting: Promise<void> | null = null;
   const shell = new BrowserShell({
     dataDir,
     assetsDir: assetsDir({ packaged: false, projectRoot: root }),
@@ -73,8 +80,12 @@ async function main(): Promise<void> {
       ...(values["demo-without-protection"] ? { demoWithoutProtection: true } : {}),
     },
     onAddress: (address) => process.stdout.write(`Quorvel is running at ${address}\n`),
+    exitProcess: (code) => {
+      // The last log lines (the clean-up's) are flushed first; at most a moment.
+      exiting ??= logger.close().finally(() => process.exit(code));
+    },
   });
-  await startBackend(shell, { logger });
+  await startBackend(shell, { logger, coreOverride: core });
 }
 
 main().catch((error: unknown) => {

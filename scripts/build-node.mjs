@@ -18,6 +18,15 @@ await Promise.all([
     format: "esm",
     packages: "external",
   }),
+  // The stand-in core of the tests and demos (`npm run web -- --core dist/test/stand-in-core.cjs`).
+  build({
+    ...common,
+    entryPoints: { "stand-in-core": "test/stand-in-core/main.ts" },
+    outdir: "dist/test",
+    outExtension: { ".js": ".cjs" },
+    format: "cjs",
+    banner: { js: "#!/usr/bin/env node" },
+  }).then(() => chmod("dist/test/stand-in-core.cjs", 0o755)),
   // Sandboxed preloads must be one CommonJS file with only electron left outside.
   build({
     ...common,

@@ -17,6 +17,12 @@ export interface BuildSettings {
    * address for both halves (the page's API client and the back-end's rule-set manifest fetch).
    */
   readonly accountServiceUrl: string;
+  /** Base URL of the live-chat site embedded by the support page, without a trailing slash. */
+  readonly liveChatSite: string;
+  /** Base URL of the mobile site whose safety page is embedded, without a trailing slash. */
+  readonly mobileSite: string;
+  /** The link the QR-code page encodes. */
+  readonly softwareQrLink: string;
   /**
    * AES-256 key of the device-token header, as 44 characters of standard Base64 (32 bytes). Must
    * equal the account service's.
@@ -34,6 +40,9 @@ const developmentSettings: BuildSettings = {
   appId: "dev.quorvel.desktop",
   officialSite: "http://127.0.0.1:8787/site",
   accountServiceUrl: "http://127.0.0.1:8787",
+  liveChatSite: "http://127.0.0.1:8787/chat",
+  mobileSite: "http://127.0.0.1:8787/m",
+  softwareQrLink: "http://127.0.0.1:8787/site/download/latest",
   // Shared with the development account service only; a release build injects its own.
   deviceTokenKey: "ZGV2LW9ubHktZGV2aWNlLXRva2VuLWtleS0zMmJ5dGU=",
   fieldCipherKey: "dev-field-key-16",

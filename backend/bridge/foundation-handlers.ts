@@ -17,6 +17,8 @@ export interface FoundationDeps {
   readonly version: string;
   /** The main window, once created. */
   readonly mainWindow: () => MainWindow | null;
+  /** Builds the masked TUN core log entry of the log archive. */
+  readonly tunAttachment?: (logDir: string) => Promise<string | Uint8Array>;
 }
 
 export function registerFoundationHandlers(deps: FoundationDeps): void {
@@ -40,7 +42,8 @@ export function registerFoundationHandlers(deps: FoundationDeps): void {
       }
       return { ok: true, path };
     },
-    "logSubmission.createArchive": () => createLogArchive({ logDir: logger.logDir, version: deps.version, logger }),
+    "logSubmission.createArchive": () =>
+      createLogArchive({ logDir: logger.logDir, version: deps.version, logger, tunAttachment: deps.tunAttachment }),
   });
 
   router.registerMessageHandlers({

@@ -17,7 +17,13 @@ export interface BridgePeer {
 export type EventAudience = "main-window" | "every-window";
 
 export interface EventPusher {
-  push<N extends EventName>(name: N, payload: EventPayload<N>, audience?: EventAudience): void;
+  /** `onFailure` hears of each page the event could not reach (otherwise the host logs it). */
+  push<N extends EventName>(
+    name: N,
+    payload: EventPayload<N>,
+    audience?: EventAudience,
+    onFailure?: (error: Error) => void,
+  ): void;
 }
 
 export interface PeerConnection {
@@ -47,11 +53,16 @@ export class BridgeHost implements EventPusher {
     };
   }
 
-  push<N extends EventName>(name: N, payload: EventPayload<N>, audience: EventAudience = "main-window"): void {
+  push<N extends EventName>(
+    name: N,
+    payload: EventPayload<N>,
+    audience: EventAudience = "main-window",
+    onFailure?: (error: Error) => void,
+  ): void {
     const frame: ServerFrame = { t: "event", name, payload };
     for (const peer of this.peers) {
       if (audience === "main-window" && !peer.isMainWindow()) continue;
-      this.deliver(peer, frame);
+      this.deliver(peer, frame, onFailure);
     }
   }
 
@@ -75,11 +86,12 @@ export class BridgeHost implements EventPusher {
     if (answer !== null) this.deliver(peer, answer);
   }
 
-  private deliver(peer: BridgePeer, frame: ServerFrame): void {
+  private deliver(peer: BridgePeer, frame: ServerFrame, onFailure?: (error: Error) => void): void {
     try {
       peer.post(frame);
     } catch (error) {
-      this.logger.warn(`[Bridge] Could not deliver to a page: ${(error as Error).message}`);
+      if (onFailure !== undefined) onFailure(error instanceof Error ? error : new Error(String(error)));
+      else this.logger.warn(`[Bridge] Could not deliver to a page: ${(error as Error).message}`);
     }
   }
 }

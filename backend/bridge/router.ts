@@ -79,8 +79,8 @@ export class BridgeRouter {
 
   private async invoke(name: string, args: unknown[]): Promise<unknown> {
     if (!hasOwn(operations, name)) throw new Error(`Unknown bridge operation: ${name}`);
-    const spec = operations[name as OperationName];
-    const problem = checkArguments(spec.args, args);
+    const declaration = operations[name as OperationName];
+    const problem = checkArguments(declaration.args, args);
     if (problem !== null) throw new Error(`Invalid arguments for ${name}: ${problem}`);
     const handler = this.handlers.get(name as OperationName);
     if (handler === undefined) throw operationNotAvailable(name);
@@ -92,8 +92,8 @@ export class BridgeRouter {
       this.logger.warn(`[Bridge] Ignored unknown message: ${name}`);
       return;
     }
-    const spec = messages[name as MessageName];
-    const problem = checkArguments(spec.args, args);
+    const declaration = messages[name as MessageName];
+    const problem = checkArguments(declaration.args, args);
     if (problem !== null) {
       this.logger.warn(`[Bridge] Ignored malformed message ${name}: ${problem}`);
       return;

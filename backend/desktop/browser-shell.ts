@@ -12,7 +12,23 @@ import type { BridgeHost } from "../bridge/host.js";
 import { attachWebSocketBridge } from "../bridge/websocket-transport.js";
 import type { Logger } from "../logging/logger.js";
 import { findOnPath, launchProgram, type LaunchedProcess } from "../system/process-launcher.js";
-import type { DesktopShell, MainWindow, MainWindowOptions, NotificationRequest } from "./shell.js";
+import { existsSync, statSync } from "node:fs";
+import { XdgAutostart, autostartDir, type AutostartProgram } from "../system/xdg-autostart.js";
+import { InstanceLock, instanceLockAddress } from "./instance-lock.js";
+import type {
+  AppMenu,
+  AppUpdater,
+  DesktopShell,
+  LoginItem,
+  MainWindow,
+  MainWindowOptions,
+  MessageDialog,
+  NotificationIcon,
+  NotificationRequest,
+  PowerEvent,
+  TrayHandle,
+  TrayOptions,
+} from "./shell.js";
 import { createStaticHandler } from "./static-server.js";
 
 export interface BrowserShellOptions {
@@ -33,6 +49,14 @@ export interface BrowserShellOptions {
   readonly isRoot?: boolean;
   /** Development-only entries of the page's boot record (see `BrowserBoot`). */
   readonly developmentBoot?: Pick<BrowserBoot, "accountServiceUrl" | "demoWithoutProtection">;
+  /** What the login item starts; the back-end's own program by default. */
+  readonly loginProgram?: AutostartProgram;
+  /** Where XDG autostart entries live; the user's by default. */
+  readonly autostartDir?: string;
+  /** Source of SIGINT and SIGTERM, which are quit requests here; the process by default. */
+  readonly signals?: Pick<NodeJS.Process, "on">;
+  /** How the process ends; `process.exit` by default. */
+  readonly exitProcess?: (code: number) => void;
 }
 
 const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -60,6 +84,13 @@ class BrowserMainWindow implements MainWindow {
   private readonly closeListeners: (() => boolean)[] = [];
 
   constructor(private readonly shell: BrowserShell) {}
+
+  close(): void {
+    if (this.closeListeners.every((listener) => listener())) this.shell.closeWindow();
+  }
+  onSessionEnd(): void {
+    // Windows only; the browser shell has no session-end signal.
+  }
 
   show(): void {
     this.minimized = false;
@@ -130,8 +161,16 @@ export class BrowserShell implements DesktopShell {
   private window: LaunchedProcess | null = null;
   private pages = 0;
   private bridge: { close(): Promise<void> } | null = null;
+  private readonly instanceLock: InstanceLock;
+  private readonly quitListeners: (() => boolean)[] = [];
+  readonly loginItem: LoginItem;
+  readonly updater: AppUpdater | null = null;
 
   constructor(private readonly options: BrowserShellOptions) {
+    this.instanceLock = new InstanceLock(instanceLockAddress(options.dataDir));
+    const launch = options.loginProgram ?? { program: process.execPath, args: [process.argv[1] ?? "", "--hidden"] };
+    this.loginItem = new XdgAutostart("quorvel", "Quorvel", launch, options.autostartDir ?? autostartDir(options.env));
+
     const serveStatic = createStaticHandler(options.frontendDir, {
       platform: process.platform,
       arch: process.arch,
@@ -244,25 +283,113 @@ export class BrowserShell implements DesktopShell {
     return this.openWithDesktop(path);
   }
 
-  showNotification(notification: NotificationRequest): void {
+  showNotification(notification: NotificationRequest): { title: string } {
     const notifySend = findOnPath(["notify-send"], (this.options.env ?? process.env).PATH);
     if (notifySend === null) {
       this.options.logger.info(
         `[Notification] ${notification.title}${notification.body === undefined ? "" : `: ${notification.body}`}`,
       );
-      return;
+      return { title: notification.title };
     }
+    const icon = notification.icon?.path ?? notification.iconPath;
     const args = [
-      ...(notification.iconPath === undefined ? [] : ["--icon", notification.iconPath]),
+      ...(icon === undefined ? [] : ["--icon", icon]),
       "--",
       notification.title,
       ...(notification.body === undefined ? [] : [notification.body]),
     ];
-    launchProgram(notifySend, args);
+    launchProgram(notifySend, args).onExit((code) => {
+      if (code !== 0) notification.onFailed?.(`notify-send exited with code ${String(code)}`);
+    });
+    return { title: notification.title };
   }
 
   exit(code: number): void {
-    process.exit(code);
+    (this.options.exitProcess ?? ((value: number) => process.exit(value)))(code);
+  }
+
+  requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean> {
+    return this.instanceLock.acquire(onSecondInstance);
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.instanceLock.release();
+  }
+
+  onOpenRequest(): void {
+    // Files and URLs are not handed to a browser-shell process by the system.
+  }
+
+  onActivate(): void {
+    // macOS Dock only.
+  }
+
+  onQuitRequest(listener: () => boolean): void {
+    // Signals become quit requests once someone handles quitting; until then they end the
+    // process as usual.
+    if (this.quitListeners.length === 0) {
+      const signals = this.options.signals ?? process;
+      for (const signal of ["SIGINT", "SIGTERM"] as const) signals.on(signal, () => this.quit());
+    }
+    this.quitListeners.push(listener);
+  }
+
+  quit(): void {
+    if (!this.quitListeners.every((listener) => listener())) return;
+    this.releaseSingleInstanceLock();
+    this.exit(0);
+  }
+
+  setAppUserModelId(): void {
+    // Windows only.
+  }
+
+  appendEngineSwitches(): boolean {
+    // The page runs in a separate Chromium; its switches are fixed in chromiumArguments.
+    return false;
+  }
+
+  clearEngineState(): Promise<void> {
+    // A fresh Chromium window loads the page from our server, which sends no cache headers.
+    return Promise.resolve();
+  }
+
+  onPowerEvent(_listener: (event: PowerEvent) => void): void {
+    // No power events reach a plain Node process.
+  }
+
+  createTray(_options: TrayOptions): TrayHandle | null {
+    return null;
+  }
+
+  setApplicationMenu(_menus: readonly AppMenu[]): void {
+    // No menu bar here.
+  }
+
+  showMessageBox(dialog: MessageDialog): Promise<number> {
+    // No dialogs without a toolkit: the text goes to the terminal and the log, and the answer is
+    // the dialog's cancel choice.
+    const text = [dialog.title, dialog.message, dialog.detail].filter((part) => part !== undefined).join("\n");
+    process.stderr.write(`${text}\n`);
+    this.options.logger.warn(`[Dialog] ${text.replace(/\n/g, " | ")}`);
+    return Promise.resolve(dialog.cancelId);
+  }
+
+  writeClipboardText(text: string): Promise<void> {
+    this.options.logger.info(`[Clipboard] ${text}`);
+    return Promise.resolve();
+  }
+
+  showDockIcon(): void {
+    // macOS Dock only.
+  }
+
+  notificationsSupported(): boolean {
+    return true;
+  }
+
+  notificationIcon(path: string): NotificationIcon | null {
+    return existsSync(path) && statSync(path).size > 0 ? { path } : null;
   }
 
   /** Stops serving; for tests and the end of a run. */

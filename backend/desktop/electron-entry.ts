@@ -1,5 +1,6 @@
 /** Entry of the Electron build: hands the real electron module to the shell adapter. */
 import * as electron from "electron";
+import electronUpdater from "electron-updater";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppLogger } from "../logging/app-logger.js";
@@ -21,6 +22,9 @@ const shell = new ElectronShell(electron, {
     devServer !== undefined && !electron.app.isPackaged
       ? { url: devServer }
       : { file: join(root, "dist", "frontend", "index.html") },
+  // Only a packaged build has an update feed.
+  ...(electron.app.isPackaged ? { updater: electronUpdater.autoUpdater } : {}),
+  logger,
 });
 
 startBackend(shell, { logger }).catch((error: unknown) => {

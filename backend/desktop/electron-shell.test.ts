@@ -11,6 +11,7 @@ function fakeElectron() {
   const ipc = new EventEmitter();
   const opened: string[] = [];
   const windows: FakeWindow[] = [];
+  let loginItem: { openAtLogin: boolean; path?: string; args?: string[] } = { openAtLogin: false };
   class FakeContents extends EventEmitter {
     id = windows.length + 1;
     sent: unknown[] = [];
@@ -34,7 +35,17 @@ function fakeElectron() {
     }
   }
   const electron = {
-    app: { isPackaged: false, getLocale: () => "en-GB", whenReady: () => Promise.resolve(), exit: vi.fn() },
+    app: Object.assign(new EventEmitter(), {
+      isPackaged: false,
+      getLocale: () => "en-GB",
+      whenReady: () => Promise.resolve(),
+      exit: vi.fn(),
+      quit: vi.fn(),
+      getLoginItemSettings: () => ({ openAtLogin: loginItem.openAtLogin }),
+      setLoginItemSettings: (settings: { openAtLogin: boolean; path: string; args: string[] }) => {
+        loginItem = settings;
+      },
+    }),
     BrowserWindow: FakeWindow,
     ipcMain: ipc,
     shell: {
@@ -49,7 +60,14 @@ function fakeElectron() {
     },
     nativeImage: { createFromPath: () => ({ isEmpty: () => true }) },
   };
-  return { electron: electron as unknown as ElectronModule, ipc, windows, opened };
+  return {
+    electron: electron as unknown as ElectronModule,
+    app: electron.app,
+    ipc,
+    windows,
+    opened,
+    loginItem: () => loginItem,
+  };
 }
 
 const windowOptions = {
@@ -160,6 +178,24 @@ describe("ElectronShell", () => {
     main.onNewWindowRequest((url) => requested.push(url));
     expect(window.webContents.openHandler?.({ url: "https://quorvel.example/buy" })).toEqual({ action: "deny" });
     expect(requested).toEqual(["https://quorvel.example/buy"]);
+  });
+
+  it("lets the quit listeners cancel a quit, keeps running with no window, and names the login item by --hidden", async () => {
+    const { shell, app, loginItem } = await setUp();
+    let allow = false;
+    shell.onQuitRequest(() => allow);
+    const quitEvent = { preventDefault: vi.fn() };
+    app.emit("before-quit", quitEvent);
+    expect(quitEvent.preventDefault).toHaveBeenCalledTimes(1);
+    allow = true;
+    app.emit("before-quit", quitEvent);
+    expect(quitEvent.preventDefault).toHaveBeenCalledTimes(1);
+    expect(app.listenerCount("window-all-closed")).toBe(1);
+    if (process.platform !== "linux") {
+      await shell.loginItem.setEnabled(true);
+      expect(loginItem()).toEqual({ openAtLogin: true, path: process.execPath, args: ["--hidden"] });
+      expect(await shell.loginItem.isEnabled()).toBe(true);
+    }
   });
 
   it.each([

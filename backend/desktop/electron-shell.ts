@@ -4,14 +4,54 @@
  * it uses.
  */
 import type * as Electron from "electron";
+import { readFileSync } from "node:fs";
 import { ipcBridgeChannel, type ServerFrame } from "../../shared/bridge/protocol.js";
 import type { BridgeHost } from "../bridge/host.js";
-import type { DesktopShell, MainWindow, MainWindowOptions, NotificationRequest } from "./shell.js";
+import type { Logger } from "../logging/logger.js";
+import { XdgAutostart, autostartDir, type AutostartProgram } from "../system/xdg-autostart.js";
+import type {
+  AppMenu,
+  AppMenuItem,
+  AppUpdater,
+  DesktopShell,
+  LoginItem,
+  MainWindow,
+  MainWindowOptions,
+  MessageDialog,
+  NotificationHandle,
+  NotificationIcon,
+  NotificationRequest,
+  PowerEvent,
+  TrayHandle,
+  TrayOptions,
+} from "./shell.js";
 
 export type ElectronModule = Pick<
   typeof Electron,
-  "app" | "BrowserWindow" | "ipcMain" | "shell" | "Notification" | "nativeImage"
+  | "app"
+  | "BrowserWindow"
+  | "ipcMain"
+  | "shell"
+  | "Notification"
+  | "nativeImage"
+  | "Tray"
+  | "Menu"
+  | "dialog"
+  | "clipboard"
+  | "powerMonitor"
+  | "session"
 >;
+
+/** The part of electron-updater's updater used here. */
+export interface ElectronUpdaterLike {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  logger: unknown;
+  on(event: "update-downloaded", listener: (info: { version: string }) => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  checkForUpdates(): Promise<unknown>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+}
 
 export interface ElectronShellOptions {
   readonly dataDir: string;
@@ -20,6 +60,71 @@ export interface ElectronShellOptions {
   readonly preloadPath: string;
   /** The front-end's start page: a file path (built page) or an http URL (development server). */
   readonly startPage: { readonly file: string } | { readonly url: string };
+  /** The self-updater of a packaged build. */
+  readonly updater?: ElectronUpdaterLike;
+  /** Where the updater writes its log lines. */
+  readonly logger?: Logger;
+  /** Linux: where XDG autostart entries live; the user's by default. */
+  readonly autostartDir?: string;
+}
+
+/** The login item is our own executable started with "--hidden". */
+const loginArgs = ["--hidden"];
+
+class ElectronLoginItem implements LoginItem {
+  constructor(private readonly app: ElectronModule["app"]) {}
+  isEnabled(): Promise<boolean> {
+    return Promise.resolve(this.app.getLoginItemSettings({ path: process.execPath, args: loginArgs }).openAtLogin);
+  }
+  setEnabled(enabled: boolean): Promise<void> {
+    this.app.setLoginItemSettings({ openAtLogin: enabled, path: process.execPath, args: loginArgs });
+    return Promise.resolve();
+  }
+}
+
+class ElectronAppUpdater implements AppUpdater {
+  constructor(
+    private readonly updater: ElectronUpdaterLike,
+    logger: Logger | undefined,
+  ) {
+    // Found updates download by themselves; only the front-end's request installs one.
+    updater.autoDownload = true;
+    updater.autoInstallOnAppQuit = false;
+    if (logger !== undefined) {
+      updater.logger = {
+        info: (message: unknown) => logger.info(`[AppUpdater] ${String(message)}`),
+        warn: (message: unknown) => logger.warn(`[AppUpdater] ${String(message)}`),
+        error: (message: unknown) => logger.error(`[AppUpdater] ${String(message)}`),
+        debug: () => undefined,
+      };
+    }
+  }
+  onDownloaded(listener: (version: string) => void): void {
+    this.updater.on("update-downloaded", (info) => listener(info.version));
+  }
+  onError(listener: (message: string) => void): void {
+    this.updater.on("error", (error) => listener(error.message));
+  }
+  async checkForUpdates(): Promise<void> {
+    await this.updater.checkForUpdates();
+  }
+  quitAndInstall(): void {
+    this.updater.quitAndInstall();
+  }
+}
+
+class ElectronNotificationIcon implements NotificationIcon {
+  constructor(
+    readonly path: string,
+    readonly image: Electron.NativeImage,
+  ) {}
+}
+
+function menuItem(item: AppMenuItem): Electron.MenuItemConstructorOptions {
+  if (item.kind === "separator") return { type: "separator" };
+  const accelerator = item.accelerator === undefined ? {} : { accelerator: item.accelerator };
+  if (item.kind === "role") return { label: item.label, role: item.role, ...accelerator };
+  return { label: item.label, ...accelerator, ...(item.click === undefined ? {} : { click: item.click }) };
 }
 
 type BrowserWindowInstance = InstanceType<ElectronModule["BrowserWindow"]>;
@@ -100,18 +205,44 @@ class ElectronMainWindow implements MainWindow {
       return { action: "deny" };
     });
   }
+  onSessionEnd(listener: () => void): void {
+    this.window.on("query-session-end", () => listener());
+  }
+  close(): void {
+    this.window.close();
+  }
 }
 
 export class ElectronShell implements DesktopShell {
   readonly kind = "electron";
   private main: ElectronMainWindow | null = null;
   private readonly pageUrl: string;
+  private readonly quitListeners: (() => boolean)[] = [];
+  private tray: Electron.Tray | null = null;
+  readonly loginItem: LoginItem;
+  readonly updater: AppUpdater | null;
 
   constructor(
     private readonly electron: ElectronModule,
     private readonly options: ElectronShellOptions,
   ) {
     this.pageUrl = startPageUrl(options.startPage);
+    this.updater = options.updater === undefined ? null : new ElectronAppUpdater(options.updater, options.logger);
+    this.loginItem =
+      process.platform === "linux"
+        ? new XdgAutostart("quorvel", "Quorvel", this.linuxLoginProgram(), options.autostartDir ?? autostartDir())
+        : new ElectronLoginItem(electron.app);
+    // Closing the last window hides the application to the tray; it does not end it.
+    electron.app.on("window-all-closed", () => undefined);
+    electron.app.on("before-quit", (event) => {
+      if (!this.quitListeners.every((listener) => listener())) event.preventDefault();
+    });
+  }
+
+  private linuxLoginProgram(): AutostartProgram {
+    // An AppImage is started through its own file, not the extracted executable.
+    const appImage = process.env.APPIMAGE;
+    return { program: appImage !== undefined && appImage !== "" ? appImage : process.execPath, args: loginArgs };
   }
 
   get isPackaged(): boolean {
@@ -201,17 +332,139 @@ export class ElectronShell implements DesktopShell {
     return this.electron.shell.openPath(path);
   }
 
-  showNotification(notification: NotificationRequest): void {
+  showNotification(notification: NotificationRequest): NotificationHandle {
     const icon =
-      notification.iconPath === undefined ? undefined : this.electron.nativeImage.createFromPath(notification.iconPath);
-    new this.electron.Notification({
+      notification.icon instanceof ElectronNotificationIcon
+        ? notification.icon.image
+        : notification.iconPath === undefined
+          ? undefined
+          : this.electron.nativeImage.createFromPath(notification.iconPath);
+    const shown = new this.electron.Notification({
       title: notification.title,
       ...(notification.body === undefined ? {} : { body: notification.body }),
       ...(icon === undefined || icon.isEmpty() ? {} : { icon }),
-    }).show();
+    });
+    if (notification.onClick !== undefined) shown.on("click", notification.onClick);
+    const onFailed = notification.onFailed;
+    if (onFailed !== undefined) shown.on("failed", (_event, error) => onFailed(error));
+    shown.show();
+    return shown;
   }
 
   exit(code: number): void {
     this.electron.app.exit(code);
+  }
+
+  requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean> {
+    const obtained = this.electron.app.requestSingleInstanceLock();
+    if (obtained) this.electron.app.on("second-instance", () => onSecondInstance());
+    return Promise.resolve(obtained);
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.electron.app.releaseSingleInstanceLock();
+  }
+
+  onOpenRequest(listener: () => void): void {
+    this.electron.app.on("open-file", (event) => {
+      event.preventDefault();
+      listener();
+    });
+    this.electron.app.on("open-url", (event) => {
+      event.preventDefault();
+      listener();
+    });
+  }
+
+  onActivate(listener: () => void): void {
+    this.electron.app.on("activate", () => listener());
+  }
+
+  onQuitRequest(listener: () => boolean): void {
+    this.quitListeners.push(listener);
+  }
+
+  quit(): void {
+    this.electron.app.quit();
+  }
+
+  setAppUserModelId(id: string): void {
+    this.electron.app.setAppUserModelId(id);
+  }
+
+  appendEngineSwitches(switches: readonly string[]): boolean {
+    for (const name of switches) this.electron.app.commandLine.appendSwitch(name);
+    return true;
+  }
+
+  async clearEngineState(): Promise<void> {
+    const session = this.electron.session.defaultSession;
+    await session.clearCache();
+    await session.clearCodeCaches({});
+    await session.clearHostResolverCache();
+    await session.closeAllConnections();
+  }
+
+  onPowerEvent(listener: (event: PowerEvent) => void): void {
+    const monitor = this.electron.powerMonitor;
+    monitor.on("suspend", () => listener("suspend"));
+    monitor.on("resume", () => listener("resume"));
+    monitor.on("lock-screen", () => listener("lock-screen"));
+    monitor.on("unlock-screen", () => listener("unlock-screen"));
+  }
+
+  private trayImage(path: string): Electron.NativeImage {
+    return this.electron.nativeImage.createFromBuffer(readFileSync(path), { scaleFactor: 2 });
+  }
+
+  createTray(options: TrayOptions): TrayHandle | null {
+    const tray = new this.electron.Tray(this.trayImage(options.iconPath));
+    tray.setToolTip(options.tooltip);
+    tray.setContextMenu(
+      this.electron.Menu.buildFromTemplate(
+        options.menu.map((item) =>
+          item.kind === "separator" ? { type: "separator" as const } : { label: item.label, click: item.click },
+        ),
+      ),
+    );
+    tray.on("double-click", () => options.onDoubleClick());
+    this.tray = tray;
+    return { setImage: (path) => this.tray?.setImage(this.trayImage(path)) };
+  }
+
+  setApplicationMenu(menus: readonly AppMenu[]): void {
+    const template = menus.map((menu) => ({ label: menu.label, submenu: menu.items.map(menuItem) }));
+    this.electron.Menu.setApplicationMenu(this.electron.Menu.buildFromTemplate(template));
+  }
+
+  async showMessageBox(dialog: MessageDialog): Promise<number> {
+    const answer = await this.electron.dialog.showMessageBox({
+      type: dialog.type,
+      title: dialog.title,
+      message: dialog.message,
+      ...(dialog.detail === undefined ? {} : { detail: dialog.detail }),
+      buttons: [...dialog.buttons],
+      cancelId: dialog.cancelId,
+    });
+    return answer.response;
+  }
+
+  writeClipboardText(text: string): Promise<void> {
+    return this.electron.clipboard.writeText(text);
+  }
+
+  showDockIcon(): void {
+    const dock = this.electron.app.dock;
+    if (dock !== undefined) void dock.show();
+  }
+
+  notificationsSupported(): boolean {
+    return this.electron.Notification.isSupported();
+  }
+
+  notificationIcon(path: string, width: number): NotificationIcon | null {
+    const image = this.electron.nativeImage.createFromPath(path);
+    if (image.isEmpty()) return null;
+    return new ElectronNotificationIcon(path, image.resize({ width }));
   }
 }

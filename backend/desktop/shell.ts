@@ -40,12 +40,99 @@ export interface MainWindow {
   onCloseRequest(listener: () => boolean): void;
   /** The page asked to open a URL in a new window; the shell refuses it and reports it here. */
   onNewWindowRequest(listener: (url: string) => void): void;
+  /** Windows: the user session is ending (shutdown, restart, log-off). */
+  onSessionEnd(listener: () => void): void;
+  /** Asks the window to close; the close-request listeners decide. */
+  close(): void;
+}
+
+export type TrayMenuItem =
+  | { readonly kind: "separator" }
+  | { readonly kind: "action"; readonly label: string; readonly click: () => void };
+
+export interface TrayOptions {
+  /** A double-density image (scale factor 2). */
+  readonly iconPath: string;
+  readonly tooltip: string;
+  readonly menu: readonly TrayMenuItem[];
+  readonly onDoubleClick: () => void;
+}
+
+export interface TrayHandle {
+  setImage(iconPath: string): void;
+}
+
+/** The system's standard menu actions. */
+export type MenuRole =
+  | "about"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "selectAll"
+  | "minimize"
+  | "close"
+  | "front";
+
+export type AppMenuItem =
+  | { readonly kind: "separator" }
+  | { readonly kind: "role"; readonly label: string; readonly role: MenuRole; readonly accelerator?: string }
+  | { readonly kind: "action"; readonly label: string; readonly accelerator?: string; readonly click?: () => void };
+
+export interface AppMenu {
+  readonly label: string;
+  readonly items: readonly AppMenuItem[];
+}
+
+export interface MessageDialog {
+  readonly type: "error" | "info" | "warning";
+  readonly title: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons: readonly string[];
+  readonly cancelId: number;
+}
+
+export type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen";
+
+/** The platform's self-update facility. */
+export interface AppUpdater {
+  onDownloaded(listener: (version: string) => void): void;
+  onError(listener: (message: string) => void): void;
+  /** Checks the feed; a found update downloads by itself. */
+  checkForUpdates(): Promise<void>;
+  /** Installs the downloaded update and quits (the quit passes through the quit handling). */
+  quitAndInstall(): void;
+}
+
+/** The login item: the application's own executable with the arguments ["--hidden"]. */
+export interface LoginItem {
+  isEnabled(): Promise<boolean>;
+  setEnabled(enabled: boolean): Promise<void>;
+}
+
+/** An image prepared once for notifications; opaque to callers. */
+export interface NotificationIcon {
+  readonly path: string;
 }
 
 export interface NotificationRequest {
   readonly title: string;
   readonly body?: string;
   readonly iconPath?: string;
+  readonly icon?: NotificationIcon;
+  readonly onClick?: () => void;
+  /** The system reported that showing it failed. */
+  readonly onFailed?: (error: string) => void;
+}
+
+/** A shown notification; kept so its click still works later. */
+export interface NotificationHandle {
+  readonly title: string;
 }
 
 export interface DesktopShell {
@@ -67,7 +154,43 @@ export interface DesktopShell {
   openExternal(url: string): Promise<void>;
   /** Opens a folder or file in the system's file manager; gives an error text, "" on success. */
   openPath(path: string): Promise<string>;
-  showNotification(notification: NotificationRequest): void;
+  showNotification(notification: NotificationRequest): NotificationHandle | void;
   /** Ends the process at once with the given code, without asking windows again. */
   exit(code: number): void;
+
+  /** Takes the per-user single-instance lock; false when another instance holds it. */
+  requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean>;
+  releaseSingleInstanceLock(): void;
+  /** The system asks the application to open a file or a URL. */
+  onOpenRequest(listener: () => void): void;
+  /** macOS: the Dock icon was clicked. */
+  onActivate(listener: () => void): void;
+  /**
+   * Every quit request reaches these listeners before the application quits: return false to
+   * cancel it. SIGINT and SIGTERM count as quit requests where the shell owns the process.
+   */
+  onQuitRequest(listener: () => boolean): void;
+  /** Asks to quit; passes through the quit-request listeners. */
+  quit(): void;
+  /** Windows: the application user-model id. */
+  setAppUserModelId(id: string): void;
+  /** Switches for the user-interface engine, before it is ready; false where they do not apply. */
+  appendEngineSwitches(switches: readonly string[]): boolean;
+  /** Clears the engine's HTTP cache, script cache, host-name cache and open connections, in order. */
+  clearEngineState(): Promise<void>;
+  readonly loginItem: LoginItem;
+  onPowerEvent(listener: (event: PowerEvent) => void): void;
+  /** The self-updater, or null where there is none. */
+  readonly updater: AppUpdater | null;
+  /** Creates the tray icon; null where the shell draws none. */
+  createTray(options: TrayOptions): TrayHandle | null;
+  setApplicationMenu(menus: readonly AppMenu[]): void;
+  /** Shows a blocking message dialog; gives the chosen button's index. */
+  showMessageBox(dialog: MessageDialog): Promise<number>;
+  writeClipboardText(text: string): Promise<void>;
+  notificationsSupported(): boolean;
+  /** macOS: shows the Dock icon (after the window was hidden). */
+  showDockIcon(): void;
+  /** The image scaled to the width, made once by the caller and reused; null when it is empty. */
+  notificationIcon(path: string, width: number): NotificationIcon | null;
 }

@@ -15,15 +15,21 @@ export interface RunningShell {
 
 const projectRoot = join(import.meta.dirname, "..", "..");
 
-export async function startBrowserShell(args: string[] = []): Promise<RunningShell> {
+/** `env` changes the shell's environment; an undefined value removes the variable. */
+export async function startBrowserShell(
+  args: string[] = [],
+  env: Record<string, string | undefined> = {},
+): Promise<RunningShell> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-e2e-"));
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, QUORVEL_DATA_DIR: dataDir, DISPLAY: "", WAYLAND_DISPLAY: "" };
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined) delete childEnv[name];
+    else childEnv[name] = value;
+  }
   const child = spawn(
     process.execPath,
     [join(projectRoot, "dist", "backend", "browser-main.js"), "--no-window", ...args],
-    {
-      env: { ...process.env, QUORVEL_DATA_DIR: dataDir, DISPLAY: "", WAYLAND_DISPLAY: "" },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
+    { env: childEnv, stdio: ["ignore", "pipe", "pipe"] },
   );
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));

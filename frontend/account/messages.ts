@@ -1,11 +1,13 @@
 /**
- * The account area's message ids with their English texts and the fixed fallbacks shown when a
- * catalogue lacks an id. The nine-language catalogue takes its English entries from here.
+ * The account area's message ids with their English texts (taken from the English catalogue) and
+ * the fixed fallbacks shown when a catalogue lacks an id.
  */
+import { en } from "../shell/catalogue/en.js";
+
 export const accountMessages = {
-  "captcha.verifying": { en: "Verifying…", fallback: "安全验证中…" },
-  "captcha.rateLimited": { en: "Too many attempts, please try again later", fallback: "操作过于频繁，请稍后再试" },
-  "captcha.fail": { en: "Verification failed, please try again", fallback: "安全验证失败，请重试" },
+  "captcha.verifying": { en: en["captcha.verifying"], fallback: "安全验证中…" },
+  "captcha.rateLimited": { en: en["captcha.rateLimited"], fallback: "操作过于频繁，请稍后再试" },
+  "captcha.fail": { en: en["captcha.fail"], fallback: "安全验证失败，请重试" },
 } as const;
 
 export type AccountMessageId = keyof typeof accountMessages;

@@ -1,0 +1,103 @@
+/**
+ * The clean-up that runs once before every exit, so no system proxy, TUN session or core
+ * outlives the application. Each step is awaited in a fixed order; a failing step is logged and
+ * the next one runs; a watchdog ends the process if the whole sequence hangs.
+ */
+import type { Timers } from "../common/timers.js";
+import type { Logger } from "../logging/logger.js";
+
+export const shutdownWatchdogMs = 5000;
+
+export interface ShutdownSteps {
+  stopProxyWatch(): void;
+  disableTun(): Promise<void>;
+  disableProxy(): Promise<void>;
+  stopSingbox(): Promise<unknown>;
+  purgeProxyEnvVars(): Promise<void>;
+  disconnectHelper(): Promise<void>;
+}
+
+export interface ShutdownDeps {
+  readonly logger: Logger;
+  readonly timers: Timers;
+  readonly steps: ShutdownSteps;
+  /** Ends the process at once. */
+  readonly exit: (code: number) => void;
+  /** In-process tidying after the steps (never fails the clean-up). */
+  readonly afterSteps?: () => void;
+}
+
+export class ShutdownCleanup {
+  private running: Promise<void> | null = null;
+  /** Replaces the final exit, e.g. by the updater's install-and-quit. */
+  private handOver: (() => void) | null = null;
+
+  constructor(private readonly deps: ShutdownDeps) {}
+
+  get started(): boolean {
+    return this.running !== null;
+  }
+
+  /** After the clean-up, call this instead of a plain exit. */
+  handOverExit(finish: () => void): void {
+    this.handOver = finish;
+  }
+
+  run(): Promise<void> {
+    this.running ??= this.sequence();
+    return this.running;
+  }
+
+  private async sequence(): Promise<void> {
+    const { logger, timers, steps, exit } = this.deps;
+    logger.info("[Shutdown] Starting cleanup...");
+    const watchdog = timers.setTimeout(() => {
+      logger.warn("[Shutdown] Cleanup timeout, force exit");
+      exit(0);
+    }, shutdownWatchdogMs);
+
+    try {
+      steps.stopProxyWatch();
+    } catch (error) {
+      logger.error("[Shutdown] stopping the takeover watch failed:", error);
+    }
+    await step("[Shutdown] disableTun failed:", () => steps.disableTun());
+    await step("[Shutdown] disableProxy failed:", () => steps.disableProxy());
+    await step("[Shutdown] stopSingbox failed:", () => steps.stopSingbox());
+    await step("[Shutdown] purgeProxyEnvVars failed:", () => steps.purgeProxyEnvVars());
+    await step("[Shutdown] disconnectHelper failed:", () => steps.disconnectHelper());
+    try {
+      this.deps.afterSteps?.();
+    } catch (error) {
+      logger.error("[Shutdown] tidying up failed:", error);
+    }
+
+    logger.info("[Shutdown] Cleanup done, exiting");
+    timers.clearTimeout(watchdog);
+    const handOver = this.handOver;
+    if (handOver === null) {
+      exit(0);
+      return;
+    }
+    try {
+      handOver();
+    } catch (error) {
+      logger.error("[Shutdown] handing over to the updater failed:", error);
+      exit(0);
+      return;
+    }
+    // An updater with nothing to install does not quit; the process still ends.
+    timers.setTimeout(() => {
+      logger.warn("[Shutdown] The updater did not quit, exiting");
+      exit(0);
+    }, shutdownWatchdogMs);
+
+    async function step(failure: string, action: () => Promise<unknown>): Promise<void> {
+      try {
+        await action();
+      } catch (error) {
+        logger.error(failure, error);
+      }
+    }
+  }
+}

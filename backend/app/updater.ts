@@ -1,0 +1,45 @@
+/** The self-updater's events and the two update operations of the bridge. */
+import { CodedError, ErrorCode } from "../../shared/errors.js";
+import type { EventPusher } from "../bridge/host.js";
+import type { BridgeRouter } from "../bridge/router.js";
+import type { AppUpdater } from "../desktop/shell.js";
+import type { Logger } from "../logging/logger.js";
+
+export function configureUpdater(deps: {
+  readonly updater: AppUpdater | null;
+  readonly logger: Logger;
+  readonly events: EventPusher;
+}): void {
+  const { updater, logger, events } = deps;
+  if (updater === null) return;
+  updater.onDownloaded((version) => {
+    logger.info(`[AppUpdater] Update downloaded: ${version}`);
+    events.push("UpdateDownloadedEvent", { version }, "main-window");
+  });
+  updater.onError((message) => {
+    logger.warn(`[AppUpdater] Update check/download failed: ${message}`);
+    events.push("UpdateErrorEvent", { message }, "main-window");
+  });
+}
+
+export function registerUpdateHandlers(deps: {
+  readonly router: BridgeRouter;
+  readonly updater: AppUpdater | null;
+  readonly packaged: boolean;
+  readonly logger: Logger;
+  /** Runs the quit handling with the updater's install-and-quit as its last step. */
+  readonly quitAndInstall: () => void;
+}): void {
+  deps.router.registerHandlers({
+    "appUpdate.start": async () => {
+      if (!deps.packaged || deps.updater === null) {
+        deps.logger.info("[AppUpdater] Update start skipped: the application is not packaged");
+        throw new CodedError(ErrorCode.DevModeNotSupported);
+      }
+      await deps.updater.checkForUpdates();
+    },
+    "appUpdate.quitAndInstall": () => {
+      deps.quitAndInstall();
+    },
+  });
+}

@@ -1,0 +1,87 @@
+/** Assembles the core runner from its parts for the composition root (and integration tests). */
+import type { EventPusher } from "../bridge/host.js";
+import type { Timers } from "../common/timers.js";
+import type { Logger } from "../logging/logger.js";
+import type { SystemProxy } from "../sysproxy/system-proxy.js";
+import type { CommandRunner } from "../system/command-runner.js";
+import { writeCoreDocument } from "./core-document.js";
+import { spawnCoreProcess, type CoreSpawner } from "./core-process.js";
+import { CoreRunner, type InterruptionNotifier, type TrayIndicator } from "./core-runner.js";
+import { SingboxExecutable } from "./executable.js";
+import { prepareOrphanKill, signalKiller, taskkillTree, type ProcessKiller } from "./orphans.js";
+import { PortChecker, type PortProbe } from "./port-check.js";
+import { toWindowsShortPath, type PowerShellRunner } from "./windows-short-path.js";
+
+export interface CoreServiceOptions {
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly dataDir: string;
+  readonly assetsDir: string;
+  /** A core named on the command line (`--core PATH`); never chosen silently. */
+  readonly coreOverride?: string | null;
+  readonly logger: Logger;
+  readonly timers: Timers;
+  readonly runner: CommandRunner;
+  readonly powerShell: PowerShellRunner;
+  readonly forwardCoreOutput: (text: string) => void;
+  readonly systemProxy: Pick<SystemProxy, "disableProxy">;
+  readonly stopProxyWatch: () => void;
+  readonly tray: TrayIndicator;
+  readonly notifier: InterruptionNotifier;
+  readonly events: EventPusher;
+  readonly stopHelperCore?: () => Promise<void>;
+  readonly spawn?: CoreSpawner;
+  readonly portProbe?: PortProbe;
+  readonly kill?: ProcessKiller;
+}
+
+export interface CoreService {
+  readonly runner: CoreRunner;
+  readonly executable: SingboxExecutable;
+  readonly ports: PortChecker;
+}
+
+export function createCoreService(options: CoreServiceOptions): CoreService {
+  const { logger, platform } = options;
+  const executable = new SingboxExecutable({
+    platform,
+    arch: options.arch,
+    assetsDir: options.assetsDir,
+    dataDir: options.dataDir,
+    override: options.coreOverride ?? null,
+  });
+  const ports = new PortChecker({ logger, timers: options.timers, probe: options.portProbe });
+  // A named core (a script run by an interpreter) is recognised by its file name followed by the
+  // core's own command, so the interpreter's other programs and our own launcher are left alone.
+  const orphanPattern =
+    executable.isOverride && executable.fileName !== null ? `${executable.fileName} run -c` : undefined;
+  const runner = new CoreRunner({
+    platform,
+    logger,
+    timers: options.timers,
+    executablePath: () => executable.path(),
+    writeDocument: (text) => writeCoreDocument(options.dataDir, text, logger),
+    checkPorts: (text, mode) => ports.checkPorts(text, mode),
+    toShortPath: (path) => toWindowsShortPath(path, { platform, powerShell: options.powerShell, logger }),
+    prepareOrphanKill: (exclude) =>
+      prepareOrphanKill({
+        platform,
+        runner: options.runner,
+        logger,
+        fileName: executable.fileName,
+        pattern: orphanPattern,
+        kill: options.kill ?? signalKiller,
+        exclude,
+      }),
+    taskkillTree: (pid) => taskkillTree(options.runner, logger, pid),
+    spawn: options.spawn ?? ((program, args) => spawnCoreProcess(program, args)),
+    forwardCoreOutput: options.forwardCoreOutput,
+    systemProxy: options.systemProxy,
+    stopProxyWatch: options.stopProxyWatch,
+    tray: options.tray,
+    notifier: options.notifier,
+    events: options.events,
+    stopHelperCore: options.stopHelperCore,
+  });
+  return { runner, executable, ports };
+}

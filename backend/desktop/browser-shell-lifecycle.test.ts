@@ -1,0 +1,78 @@
+import { EventEmitter } from "node:events";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { XdgAutostart, desktopExecArgument } from "../system/xdg-autostart.js";
+import { RecordingLogger } from "../../test/stand-in-core/harness.js";
+import { BrowserShell } from "./browser-shell.js";
+import { InstanceLock, instanceLockAddress } from "./instance-lock.js";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "shell-"));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("single-instance lock of the browser shell", () => {
+  it("lets one instance hold it, tells it of a second launch, and replaces a stale socket", async () => {
+    const address = instanceLockAddress(dir, "linux");
+    const first = new InstanceLock(address);
+    let told = 0;
+    expect(await first.acquire(() => (told += 1))).toBe(true);
+    const second = new InstanceLock(address);
+    expect(await second.acquire(() => undefined)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(told).toBe(1);
+    first.release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    // A socket file nobody listens on, as a crashed run leaves it.
+    writeFileSync(address, "");
+    const third = new InstanceLock(address);
+    expect(await third.acquire(() => undefined)).toBe(true);
+    third.release();
+  });
+});
+
+describe("browser shell quit requests", () => {
+  it("treats SIGINT and SIGTERM as quit requests that the listeners may cancel", () => {
+    const signals = new EventEmitter();
+    const exits: number[] = [];
+    const shell = new BrowserShell({
+      dataDir: dir,
+      assetsDir: dir,
+      frontendDir: dir,
+      logger: new RecordingLogger(),
+      openWindow: "never",
+      signals: signals as unknown as Pick<NodeJS.Process, "on">,
+      exitProcess: (code) => exits.push(code),
+      autostartDir: join(dir, "autostart"),
+    });
+    let asked = 0;
+    shell.onQuitRequest(() => {
+      asked += 1;
+      return asked > 1;
+    });
+    signals.emit("SIGINT");
+    expect(exits).toEqual([]);
+    signals.emit("SIGTERM");
+    expect(asked).toBe(2);
+    expect(exits).toEqual([0]);
+  });
+});
+
+describe("XDG autostart entry", () => {
+  it("writes an entry that starts the program with --hidden, reads it back, and removes it", async () => {
+    const entry = new XdgAutostart("quorvel", "Quorvel", { program: "/opt/Quor vel/quorvel", args: ["--hidden"] }, dir);
+    expect(await entry.isEnabled()).toBe(false);
+    await entry.setEnabled(true);
+    expect(await entry.isEnabled()).toBe(true);
+    expect(readFileSync(join(dir, "quorvel.desktop"), "utf8")).toContain('Exec="/opt/Quor vel/quorvel" --hidden\n');
+    await entry.setEnabled(false);
+    expect(await entry.isEnabled()).toBe(false);
+    expect(desktopExecArgument('a"b$c')).toBe('"a\\"b\\$c"');
+  });
+});

@@ -1,0 +1,108 @@
+/**
+ * What the connection controller and the node list need from the rest of the front-end, as small
+ * interfaces. The front-end's root builds the real objects (API client, field cipher, toasts,
+ * catalogue, analytics) and passes them in; tests pass fakes.
+ */
+import type { Line, LineLinks } from "../line";
+
+/** Message lookup in the current language, with `{name}` placeholders filled from `values`. */
+export type Translate = (id: string, values?: Readonly<Record<string, string | number>>) => string;
+
+/** The body of every account-service answer; a call worked only when `type` is "success". */
+export interface ServiceAnswer<Result> {
+  readonly type: string;
+  readonly message: string;
+  readonly result: Result;
+  readonly code: number;
+}
+
+export function answerSucceeded<Result>(answer: ServiceAnswer<Result>): boolean {
+  return answer.type === "success";
+}
+
+/** The connect information: the enciphered links per node, and the nodes the account may use. */
+export interface ConnectInfo {
+  readonly links?: readonly LineLinks[] | null;
+  readonly results?: readonly Line[] | null;
+}
+
+/** The signed-in user's profile, as far as the connection reads it; other fields pass through. */
+export interface AccountProfile {
+  readonly member_rest_seconds?: number | string | null;
+  readonly expiry?: number | string | null;
+  readonly total_traffic_bytes?: number | null;
+  readonly [field: string]: unknown;
+}
+
+/** The account-service calls of the node list and the connection. A transport failure rejects. */
+export interface AccountApi {
+  /** GET /api/line/user/lines */
+  fetchLines(): Promise<ServiceAnswer<{ readonly results?: readonly Line[] | null } | null>>;
+  /** POST /api/auth/v3/user/connect_info, with {device_id} when given, else with an empty record. */
+  fetchConnectInfo(deviceId?: string): Promise<ServiceAnswer<ConnectInfo | null>>;
+  /** GET /api/auth/user/profile */
+  fetchProfile(): Promise<ServiceAnswer<AccountProfile | null>>;
+}
+
+/** The user record of the front-end store. */
+export interface UserRecord {
+  current(): AccountProfile;
+  /** Stores a profile the service just sent as the current user information. */
+  save(profile: AccountProfile): void;
+  /** Shows `provisional` at once and refreshes the record from the service in the background. */
+  refresh(provisional: AccountProfile): void;
+}
+
+/** Deciphers the node links the service sends enciphered. */
+export interface LinkCipher {
+  decryptString(enciphered: string): Promise<string>;
+}
+
+export type ToastKind = "success" | "error" | "info" | "loading";
+
+export interface Toast {
+  readonly kind: ToastKind;
+  readonly message: string;
+  /** Toasts of one operation share an id so each replaces the last. */
+  readonly id?: string;
+  /** Outcome notices stand at the top centre unless a caller says otherwise. */
+  readonly position?: "top-center" | "bottom-center";
+  readonly icon?: string;
+}
+
+export interface Notifier {
+  show(toast: Toast): void;
+  dismiss(id: string): void;
+}
+
+/** The two usage events of a connect. */
+export interface UsageTracker {
+  connectClick(properties: { readonly platform: string }): void;
+  connectSuccess(properties: { readonly line_id: number; readonly line_name: string; readonly country: string }): void;
+}
+
+/** Whatever the timer functions hand out: a number in the page, an object under Node. */
+export type TimerHandle = number | object;
+
+/** Time as the state machines see it; tests pass fake time. */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
+};
+
+/** Lines for the back-end's application log. */
+export interface AppLog {
+  info(message: string): void;
+  error(message: string): void;
+}

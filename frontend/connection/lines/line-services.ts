@@ -1,0 +1,25 @@
+/**
+ * The long-lived objects the node list views need, built once at the front-end's root and
+ * handed to `LineServicesProvider`.
+ */
+import type { StoreApi } from "zustand/vanilla";
+import type { PersistentStore } from "../../ui/storage/persistent-store";
+import type { Clock, Notifier, UserRecord } from "../controller/ports";
+import type { RoutingState } from "../routing-state";
+import type { FetchLineList } from "./fetch-line-list";
+import type { LineStore } from "./line-state";
+
+export interface LineServices {
+  readonly storage: PersistentStore;
+  readonly lines: LineStore;
+  readonly routing: StoreApi<RoutingState>;
+  readonly fetchLineList: FetchLineList;
+  readonly user: Pick<UserRecord, "current" | "refresh">;
+  readonly notifier: Notifier;
+  readonly clock: Clock;
+  /** Opens a screen of the application ("/my-static-ip", "/network"). */
+  readonly navigate: (path: string, state?: unknown) => void;
+  /** The user's own dedicated IPs, as far as they are known; 0 until that list exists. */
+  readonly ownDedicatedIpCount?: () => number;
+  readonly copyText?: (text: string) => Promise<void>;
+}

@@ -1,0 +1,85 @@
+import { Center, Loader } from "@mantine/core";
+import { useEffect, useState, type ReactNode } from "react";
+import { HashRouter } from "react-router";
+import type { Bridge } from "../../shared/bridge/types";
+import { BridgeProvider } from "../bridge/context";
+import { DialogHost } from "../ui/dialog-host";
+import { MessageAreasProvider, NoticeArea, ToastArea, type MessageAreas } from "../ui/message-areas";
+import type { PersistentStore } from "../ui/storage/persistent-store";
+import { StorageProvider } from "../ui/storage/storage-context";
+import type { AppSettings } from "./app-settings";
+import { AppSettingsProvider } from "./app-settings-context";
+import type { CatalogueLoader } from "./catalogue/catalogue-loader";
+import { LocalisationProvider, useTranslate } from "./catalogue/localisation";
+import { ScreenRoutes } from "./routes";
+import { RootStoreProvider, type RootStore } from "./store/root-store";
+import { ThemeProvider } from "./theme";
+
+/** The singletons of a front-end run, built once by the entry and handed down. */
+export interface ShellServices {
+  readonly bridge: Bridge;
+  readonly persistent: PersistentStore;
+  readonly store: RootStore;
+  readonly catalogues: CatalogueLoader;
+  readonly messageAreas: MessageAreas;
+  readonly settings: AppSettings;
+  /** Settles when the connection state and the language are settled; screens wait for it. */
+  readonly started: Promise<void>;
+}
+
+/**
+ * Holds the screens back until start-up has settled. A plain state rather than a suspending
+ * `use()`: React throttles the reveal of suspended content, which would delay the first screen.
+ */
+function StartupGate({ started, children }: { started: Promise<void>; children: ReactNode }) {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    let current = true;
+    void started.finally(() => current && setSettled(true));
+    return () => {
+      current = false;
+    };
+  }, [started]);
+  return settled ? children : <Holding />;
+}
+
+function LocalisedDialogHost({ children }: { children: ReactNode }) {
+  const t = useTranslate();
+  return <DialogHost labels={{ confirm: t("common.confirm"), cancel: t("common.cancel") }}>{children}</DialogHost>;
+}
+
+function Holding() {
+  return (
+    <Center h="100vh">
+      <Loader />
+    </Center>
+  );
+}
+
+export function AppRoot({ services }: { services: ShellServices }) {
+  return (
+    <StorageProvider store={services.persistent}>
+      <BridgeProvider bridge={services.bridge}>
+        <AppSettingsProvider settings={services.settings}>
+          <LocalisationProvider loader={services.catalogues}>
+            <ThemeProvider store={services.store}>
+              <RootStoreProvider store={services.store}>
+                <MessageAreasProvider areas={services.messageAreas}>
+                  <NoticeArea />
+                  <LocalisedDialogHost>
+                    <ToastArea />
+                    <StartupGate started={services.started}>
+                      <HashRouter>
+                        <ScreenRoutes />
+                      </HashRouter>
+                    </StartupGate>
+                  </LocalisedDialogHost>
+                </MessageAreasProvider>
+              </RootStoreProvider>
+            </ThemeProvider>
+          </LocalisationProvider>
+        </AppSettingsProvider>
+      </BridgeProvider>
+    </StorageProvider>
+  );
+}
