@@ -9,12 +9,12 @@ import type { ConnectionSnapshot } from "./connection-port";
 import { FakeConnection, testLine } from "./fake-connection";
 import type { GlobeHandle } from "./globe-handle";
 import type { GlobeViewProps } from "./GlobeView";
-import { screenTranslator } from "./messages";
+import { englishScreenTranslate } from "./messages";
 import type { ScreenNavigation } from "./navigation-request";
 import { NetworkScreen, type NodeListHost } from "./NetworkScreen";
 import { globeSkinKey, liteModeKey } from "./skins";
 
-const t = screenTranslator("en");
+const t = englishScreenTranslate;
 
 function fakeHandle() {
   return {

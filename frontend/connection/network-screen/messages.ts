@@ -1,318 +1,49 @@
 /**
- * The texts the network screen shows, by message id, in the nine interface languages. They are
- * kept together here so the shared catalogue can take them over as they stand; the screen itself
- * only ever sees a `Translate` function.
+ * The message ids the network screen shows, with their English texts from the English catalogue.
+ * The catalogue holds every language; this table is the fallback for tests and pages without one.
  */
+import { englishTexts } from "../../shell/catalogue/english-texts";
+import { formatMessage } from "../controller/messages";
 
-export const screenLanguages = ["en", "zh", "zh-HK", "zh-TW", "id", "ja", "ko", "tr", "vi"] as const;
-export type ScreenLanguage = (typeof screenLanguages)[number];
+export const screenMessages = englishTexts([
+  "network.nodeSync",
+  "network.nodeSyncDesc",
+  "network.uncategorized",
+  "network.connectionMode",
+  "network.systemProxy",
+  "network.systemProxyNote",
+  "network.tunMode",
+  "network.tunModeNote",
+  "network.routingStrategy",
+  "network.smartRouting",
+  "network.smartRoutingNote",
+  "network.globalRouting",
+  "network.globalRoutingNote",
+  "network.modeSwitch.disconnectedTip",
+  "network.modeSwitch.reconnectTip",
+  "network.status.unconnected",
+  "network.status.connecting",
+  "network.status.connected",
+  "area.selectNode",
+  "globe.radarMode.hint",
+  "globe.radarMode.tooltipOn",
+  "globe.radarMode.tooltipOff",
+  "globe.skin.switch",
+  "globe.skin.title",
+  "globe.skin.night",
+  "globe.skin.blueMarble",
+  "globe.skin.dark",
+  "globe.skin.day",
+  "globe.skin.water",
+  "globe.skin.moon",
+  "globe.skin.clouds",
+]) satisfies Record<string, string>;
 
+export type ScreenMessageId = keyof typeof screenMessages;
 export type MessageParams = Readonly<Record<string, string | number>>;
 /** Text for a message id in the current language, with `{name}` placeholders filled in. */
 export type Translate = (id: string, params?: MessageParams) => string;
 
-const en = {
-  "network.nodeSync": "Syncing Nodes",
-  "network.nodeSyncDesc": "// Fetching node data...",
-  "network.uncategorized": "Other",
-  "network.connectionMode": "Connection Mode",
-  "network.systemProxy": "System Proxy",
-  "network.systemProxyNote": "Proxies browser & app traffic only, lightweight and battery-friendly",
-  "network.tunMode": "TUN Mode",
-  "network.tunModeNote": "Routes all traffic through proxy, no extra config needed for terminal, IDE or AI tools",
-  "network.routingStrategy": "Routing Strategy",
-  "network.smartRouting": "Smart Routing",
-  "network.smartRoutingNote": "Direct access for domestic sites, proxy for overseas — best balance of speed & access",
-  "network.globalRouting": "Global Proxy",
-  "network.globalRoutingNote": "All traffic proxied, ideal when you need full access to overseas services",
-  "network.modeSwitch.disconnectedTip": "Disconnected. Mode switched — please reconnect",
-  "network.modeSwitch.reconnectTip": "Mode switched",
-  "network.status.unconnected": "Not connected",
-  "network.status.connecting": "Connecting…",
-  "network.status.connected": "Connected",
-  "area.selectNode": "Select Node",
-  "globe.radarMode.hint": "Radar Mode · 3D globe disabled",
-  "globe.radarMode.tooltipOn": "Radar mode is on — click to restore globe",
-  "globe.radarMode.tooltipOff": "Switch to radar mode (lower resource usage)",
-  "globe.skin.switch": "Globe Skin",
-  "globe.skin.title": "Select Globe Skin",
-  "globe.skin.night": "Night Earth",
-  "globe.skin.blueMarble": "Blue Marble",
-  "globe.skin.dark": "Dark Earth",
-  "globe.skin.day": "Day Earth",
-  "globe.skin.water": "Ocean Earth",
-  "globe.skin.moon": "Lunar Surface",
-  "globe.skin.clouds": "Blue Clouds",
-} as const;
-
-export type ScreenMessageId = keyof typeof en;
-type Catalogue = Readonly<Record<ScreenMessageId, string>>;
-
-const zh: Catalogue = {
-  "network.nodeSync": "正在同步节点",
-  "network.nodeSyncDesc": "// 正在获取节点数据...",
-  "network.uncategorized": "其他",
-  "network.connectionMode": "连接模式",
-  "network.systemProxy": "系统代理",
-  "network.systemProxyNote": "仅代理浏览器和应用流量，轻量省电",
-  "network.tunMode": "TUN 模式",
-  "network.tunModeNote": "全部流量经由代理，终端、IDE 和 AI 工具无需额外配置",
-  "network.routingStrategy": "分流策略",
-  "network.smartRouting": "智能分流",
-  "network.smartRoutingNote": "国内网站直连，海外网站走代理，兼顾速度与访问",
-  "network.globalRouting": "全局代理",
-  "network.globalRoutingNote": "全部流量走代理，适合需要完整访问海外服务时使用",
-  "network.modeSwitch.disconnectedTip": "已断开连接，模式已切换，请重新连接",
-  "network.modeSwitch.reconnectTip": "模式已切换",
-  "network.status.unconnected": "未连接",
-  "network.status.connecting": "正在连接…",
-  "network.status.connected": "已连接",
-  "area.selectNode": "选择节点",
-  "globe.radarMode.hint": "雷达模式 · 已关闭 3D 地球",
-  "globe.radarMode.tooltipOn": "雷达模式已开启，点击恢复地球",
-  "globe.radarMode.tooltipOff": "切换到雷达模式（占用更少资源）",
-  "globe.skin.switch": "地球皮肤",
-  "globe.skin.title": "选择地球皮肤",
-  "globe.skin.night": "夜间地球",
-  "globe.skin.blueMarble": "蓝色弹珠",
-  "globe.skin.dark": "暗色地球",
-  "globe.skin.day": "白昼地球",
-  "globe.skin.water": "海洋地球",
-  "globe.skin.moon": "月球表面",
-  "globe.skin.clouds": "蓝色云层",
-};
-
-const zhTraditional: Catalogue = {
-  "network.nodeSync": "正在同步節點",
-  "network.nodeSyncDesc": "// 正在取得節點資料...",
-  "network.uncategorized": "其他",
-  "network.connectionMode": "連線模式",
-  "network.systemProxy": "系統代理",
-  "network.systemProxyNote": "僅代理瀏覽器和應用程式流量，輕量省電",
-  "network.tunMode": "TUN 模式",
-  "network.tunModeNote": "全部流量經由代理，終端機、IDE 和 AI 工具無需額外設定",
-  "network.routingStrategy": "分流策略",
-  "network.smartRouting": "智慧分流",
-  "network.smartRoutingNote": "本地網站直連，海外網站走代理，兼顧速度與存取",
-  "network.globalRouting": "全域代理",
-  "network.globalRoutingNote": "全部流量走代理，適合需要完整存取海外服務時使用",
-  "network.modeSwitch.disconnectedTip": "已中斷連線，模式已切換，請重新連線",
-  "network.modeSwitch.reconnectTip": "模式已切換",
-  "network.status.unconnected": "未連線",
-  "network.status.connecting": "正在連線…",
-  "network.status.connected": "已連線",
-  "area.selectNode": "選擇節點",
-  "globe.radarMode.hint": "雷達模式 · 已關閉 3D 地球",
-  "globe.radarMode.tooltipOn": "雷達模式已開啟，點擊恢復地球",
-  "globe.radarMode.tooltipOff": "切換到雷達模式（佔用更少資源）",
-  "globe.skin.switch": "地球外觀",
-  "globe.skin.title": "選擇地球外觀",
-  "globe.skin.night": "夜間地球",
-  "globe.skin.blueMarble": "藍色彈珠",
-  "globe.skin.dark": "暗色地球",
-  "globe.skin.day": "白晝地球",
-  "globe.skin.water": "海洋地球",
-  "globe.skin.moon": "月球表面",
-  "globe.skin.clouds": "藍色雲層",
-};
-
-const id: Catalogue = {
-  "network.nodeSync": "Menyinkronkan Node",
-  "network.nodeSyncDesc": "// Mengambil data node...",
-  "network.uncategorized": "Lainnya",
-  "network.connectionMode": "Mode Koneksi",
-  "network.systemProxy": "Proksi Sistem",
-  "network.systemProxyNote": "Hanya memproksi lalu lintas browser & aplikasi, ringan dan hemat baterai",
-  "network.tunMode": "Mode TUN",
-  "network.tunModeNote": "Semua lalu lintas lewat proksi, tanpa konfigurasi tambahan untuk terminal, IDE, atau alat AI",
-  "network.routingStrategy": "Strategi Perutean",
-  "network.smartRouting": "Perutean Cerdas",
-  "network.smartRoutingNote":
-    "Situs domestik langsung, situs luar negeri lewat proksi — keseimbangan terbaik kecepatan & akses",
-  "network.globalRouting": "Proksi Global",
-  "network.globalRoutingNote": "Semua lalu lintas diproksi, ideal saat Anda butuh akses penuh ke layanan luar negeri",
-  "network.modeSwitch.disconnectedTip": "Terputus. Mode diganti — silakan sambungkan ulang",
-  "network.modeSwitch.reconnectTip": "Mode diganti",
-  "network.status.unconnected": "Tidak terhubung",
-  "network.status.connecting": "Menghubungkan…",
-  "network.status.connected": "Terhubung",
-  "area.selectNode": "Pilih Node",
-  "globe.radarMode.hint": "Mode Radar · Globe 3D dinonaktifkan",
-  "globe.radarMode.tooltipOn": "Mode radar aktif — klik untuk memulihkan globe",
-  "globe.radarMode.tooltipOff": "Beralih ke mode radar (pemakaian sumber daya lebih rendah)",
-  "globe.skin.switch": "Tampilan Globe",
-  "globe.skin.title": "Pilih Tampilan Globe",
-  "globe.skin.night": "Bumi Malam",
-  "globe.skin.blueMarble": "Kelereng Biru",
-  "globe.skin.dark": "Bumi Gelap",
-  "globe.skin.day": "Bumi Siang",
-  "globe.skin.water": "Bumi Samudra",
-  "globe.skin.moon": "Permukaan Bulan",
-  "globe.skin.clouds": "Awan Biru",
-};
-
-const ja: Catalogue = {
-  "network.nodeSync": "ノードを同期中",
-  "network.nodeSyncDesc": "// ノードデータを取得中...",
-  "network.uncategorized": "その他",
-  "network.connectionMode": "接続モード",
-  "network.systemProxy": "システムプロキシ",
-  "network.systemProxyNote": "ブラウザとアプリの通信のみをプロキシ。軽量で省電力",
-  "network.tunMode": "TUN モード",
-  "network.tunModeNote": "すべての通信をプロキシ経由に。ターミナル、IDE、AI ツールの追加設定は不要",
-  "network.routingStrategy": "ルーティング方式",
-  "network.smartRouting": "スマートルーティング",
-  "network.smartRoutingNote": "国内サイトは直接接続、海外はプロキシ経由。速度とアクセスのバランスが最適",
-  "network.globalRouting": "グローバルプロキシ",
-  "network.globalRoutingNote": "すべての通信をプロキシ。海外サービスへ完全にアクセスしたいときに最適",
-  "network.modeSwitch.disconnectedTip": "切断しました。モードを切り替えました。再接続してください",
-  "network.modeSwitch.reconnectTip": "モードを切り替えました",
-  "network.status.unconnected": "未接続",
-  "network.status.connecting": "接続中…",
-  "network.status.connected": "接続済み",
-  "area.selectNode": "ノードを選択",
-  "globe.radarMode.hint": "レーダーモード · 3D 地球儀は無効",
-  "globe.radarMode.tooltipOn": "レーダーモードがオンです。クリックで地球儀に戻します",
-  "globe.radarMode.tooltipOff": "レーダーモードに切り替え（リソース使用量を抑えます）",
-  "globe.skin.switch": "地球儀のスキン",
-  "globe.skin.title": "地球儀のスキンを選択",
-  "globe.skin.night": "夜の地球",
-  "globe.skin.blueMarble": "ブルーマーブル",
-  "globe.skin.dark": "ダークアース",
-  "globe.skin.day": "昼の地球",
-  "globe.skin.water": "海の地球",
-  "globe.skin.moon": "月面",
-  "globe.skin.clouds": "青い雲",
-};
-
-const ko: Catalogue = {
-  "network.nodeSync": "노드 동기화 중",
-  "network.nodeSyncDesc": "// 노드 데이터를 가져오는 중...",
-  "network.uncategorized": "기타",
-  "network.connectionMode": "연결 모드",
-  "network.systemProxy": "시스템 프록시",
-  "network.systemProxyNote": "브라우저와 앱 트래픽만 프록시, 가볍고 배터리 친화적",
-  "network.tunMode": "TUN 모드",
-  "network.tunModeNote": "모든 트래픽을 프록시로 전달, 터미널·IDE·AI 도구에 추가 설정 불필요",
-  "network.routingStrategy": "라우팅 전략",
-  "network.smartRouting": "스마트 라우팅",
-  "network.smartRoutingNote": "국내 사이트는 직접, 해외 사이트는 프록시 — 속도와 접근성의 최적 균형",
-  "network.globalRouting": "전역 프록시",
-  "network.globalRoutingNote": "모든 트래픽을 프록시, 해외 서비스에 완전히 접근해야 할 때 적합",
-  "network.modeSwitch.disconnectedTip": "연결이 끊어졌습니다. 모드가 전환되었으니 다시 연결하세요",
-  "network.modeSwitch.reconnectTip": "모드가 전환되었습니다",
-  "network.status.unconnected": "연결 안 됨",
-  "network.status.connecting": "연결 중…",
-  "network.status.connected": "연결됨",
-  "area.selectNode": "노드 선택",
-  "globe.radarMode.hint": "레이더 모드 · 3D 지구본 꺼짐",
-  "globe.radarMode.tooltipOn": "레이더 모드가 켜져 있습니다 — 클릭하면 지구본으로 돌아갑니다",
-  "globe.radarMode.tooltipOff": "레이더 모드로 전환 (리소스 사용량 감소)",
-  "globe.skin.switch": "지구본 스킨",
-  "globe.skin.title": "지구본 스킨 선택",
-  "globe.skin.night": "밤의 지구",
-  "globe.skin.blueMarble": "블루 마블",
-  "globe.skin.dark": "어두운 지구",
-  "globe.skin.day": "낮의 지구",
-  "globe.skin.water": "바다 지구",
-  "globe.skin.moon": "달 표면",
-  "globe.skin.clouds": "푸른 구름",
-};
-
-const tr: Catalogue = {
-  "network.nodeSync": "Düğümler Eşitleniyor",
-  "network.nodeSyncDesc": "// Düğüm verileri alınıyor...",
-  "network.uncategorized": "Diğer",
-  "network.connectionMode": "Bağlantı Modu",
-  "network.systemProxy": "Sistem Proxy'si",
-  "network.systemProxyNote": "Yalnızca tarayıcı ve uygulama trafiğini yönlendirir, hafif ve pil dostu",
-  "network.tunMode": "TUN Modu",
-  "network.tunModeNote":
-    "Tüm trafik proxy üzerinden geçer; terminal, IDE veya yapay zekâ araçları için ek ayar gerekmez",
-  "network.routingStrategy": "Yönlendirme Stratejisi",
-  "network.smartRouting": "Akıllı Yönlendirme",
-  "network.smartRoutingNote": "Yerel siteler doğrudan, yurt dışı siteler proxy ile — hız ve erişimin en iyi dengesi",
-  "network.globalRouting": "Genel Proxy",
-  "network.globalRoutingNote": "Tüm trafik proxy üzerinden, yurt dışı hizmetlere tam erişim gerektiğinde ideal",
-  "network.modeSwitch.disconnectedTip": "Bağlantı kesildi. Mod değiştirildi — lütfen yeniden bağlanın",
-  "network.modeSwitch.reconnectTip": "Mod değiştirildi",
-  "network.status.unconnected": "Bağlı değil",
-  "network.status.connecting": "Bağlanıyor…",
-  "network.status.connected": "Bağlı",
-  "area.selectNode": "Düğüm Seç",
-  "globe.radarMode.hint": "Radar Modu · 3B küre kapalı",
-  "globe.radarMode.tooltipOn": "Radar modu açık — küreyi geri getirmek için tıklayın",
-  "globe.radarMode.tooltipOff": "Radar moduna geç (daha az kaynak kullanımı)",
-  "globe.skin.switch": "Küre Görünümü",
-  "globe.skin.title": "Küre Görünümünü Seç",
-  "globe.skin.night": "Gece Dünyası",
-  "globe.skin.blueMarble": "Mavi Bilye",
-  "globe.skin.dark": "Karanlık Dünya",
-  "globe.skin.day": "Gündüz Dünyası",
-  "globe.skin.water": "Okyanus Dünyası",
-  "globe.skin.moon": "Ay Yüzeyi",
-  "globe.skin.clouds": "Mavi Bulutlar",
-};
-
-const vi: Catalogue = {
-  "network.nodeSync": "Đang đồng bộ máy chủ",
-  "network.nodeSyncDesc": "// Đang tải dữ liệu máy chủ...",
-  "network.uncategorized": "Khác",
-  "network.connectionMode": "Chế độ kết nối",
-  "network.systemProxy": "Proxy hệ thống",
-  "network.systemProxyNote": "Chỉ proxy lưu lượng trình duyệt và ứng dụng, nhẹ và tiết kiệm pin",
-  "network.tunMode": "Chế độ TUN",
-  "network.tunModeNote": "Mọi lưu lượng đi qua proxy, không cần cấu hình thêm cho terminal, IDE hay công cụ AI",
-  "network.routingStrategy": "Chiến lược định tuyến",
-  "network.smartRouting": "Định tuyến thông minh",
-  "network.smartRoutingNote":
-    "Trang trong nước truy cập trực tiếp, trang nước ngoài qua proxy — cân bằng tốc độ và truy cập",
-  "network.globalRouting": "Proxy toàn cục",
-  "network.globalRoutingNote": "Mọi lưu lượng đều qua proxy, lý tưởng khi cần truy cập đầy đủ dịch vụ nước ngoài",
-  "network.modeSwitch.disconnectedTip": "Đã ngắt kết nối. Đã đổi chế độ — vui lòng kết nối lại",
-  "network.modeSwitch.reconnectTip": "Đã đổi chế độ",
-  "network.status.unconnected": "Chưa kết nối",
-  "network.status.connecting": "Đang kết nối…",
-  "network.status.connected": "Đã kết nối",
-  "area.selectNode": "Chọn máy chủ",
-  "globe.radarMode.hint": "Chế độ radar · Đã tắt quả địa cầu 3D",
-  "globe.radarMode.tooltipOn": "Chế độ radar đang bật — nhấn để khôi phục quả địa cầu",
-  "globe.radarMode.tooltipOff": "Chuyển sang chế độ radar (ít tốn tài nguyên hơn)",
-  "globe.skin.switch": "Giao diện địa cầu",
-  "globe.skin.title": "Chọn giao diện địa cầu",
-  "globe.skin.night": "Trái Đất về đêm",
-  "globe.skin.blueMarble": "Viên bi xanh",
-  "globe.skin.dark": "Trái Đất tối",
-  "globe.skin.day": "Trái Đất ban ngày",
-  "globe.skin.water": "Trái Đất đại dương",
-  "globe.skin.moon": "Bề mặt Mặt Trăng",
-  "globe.skin.clouds": "Mây xanh",
-};
-
-export const screenCatalogues: Readonly<Record<ScreenLanguage, Catalogue>> = {
-  en,
-  zh,
-  "zh-HK": zhTraditional,
-  "zh-TW": zhTraditional,
-  id,
-  ja,
-  ko,
-  tr,
-  vi,
-};
-
-function fill(text: string, params?: MessageParams): string {
-  if (!params) return text;
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole));
-}
-
-/**
- * A `Translate` over the screen's own texts; an unknown language falls back to English and an
- * unknown id shows the id, so a missing text is visible rather than blank.
- */
-export function screenTranslator(language: string): Translate {
-  const catalogue: Readonly<Record<string, string>> =
-    (screenCatalogues as Readonly<Record<string, Catalogue>>)[language] ?? en;
-  return (messageId, params) =>
-    fill(catalogue[messageId] ?? (en as Record<string, string>)[messageId] ?? messageId, params);
-}
+/** The screen's texts in English, for tests and pages that run without a catalogue. */
+export const englishScreenTranslate: Translate = (id, params) =>
+  formatMessage((screenMessages as Readonly<Record<string, string>>)[id] ?? id, params);
