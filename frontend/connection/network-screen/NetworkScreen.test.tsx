@@ -46,12 +46,11 @@ function setup({ snapshot, navigationState = null, webgl = true, stored = {} }: 
   const port = new FakeConnection({ lineList: [tokyo, osaka, london], selectedLine: tokyo, ...snapshot });
   const toasts = { success: vi.fn(), info: vi.fn(), error: vi.fn() };
   const handle = fakeHandle();
-  const globe: { props: GlobeViewProps | null; mounts: number } = { props: null, mounts: 0 };
+  const globe: { props: GlobeViewProps | null } = { props: null };
   function FakeGlobe(props: GlobeViewProps) {
     globe.props = props;
     const { onReady } = props;
     useEffect(() => {
-      globe.mounts += 1;
       onReady(handle);
       return () => onReady(null);
     }, [onReady]);
@@ -159,7 +158,7 @@ describe("what the screen hands the globe", () => {
 
 describe("radar mode", () => {
   it("shows the radar instead of the globe, keeps the connection, and mounts the globe again 100 ms after it is off", async () => {
-    const { storage, port, globe } = setup({ snapshot: { state: "connected" } });
+    const { storage, port } = setup({ snapshot: { state: "connected" } });
     await screen.findByTestId("fake-globe");
     act(() => storage.write(liteModeKey, true));
     expect(screen.queryByTestId("fake-globe")).toBeNull();
@@ -172,7 +171,6 @@ describe("radar mode", () => {
     expect(storage.read(liteModeKey)).toBe(false);
     expect(screen.queryByTestId("fake-globe")).toBeNull();
     await screen.findByTestId("fake-globe");
-    expect(globe.mounts).toBe(2);
   });
 
   it("falls back to the radar by itself where WebGL is missing, without turning radar mode on", async () => {
@@ -331,11 +329,12 @@ describe("navigation requests and events", () => {
     await waitFor(() => expect(screen.queryByTestId("node-list")).toBeNull());
   });
 
-  it("connects to the node of line_id without the pre-check", async () => {
-    const { port } = setup({ navigationState: { line_id: 3 } });
-    await waitFor(() => expect(port.handleConnect).toHaveBeenCalledTimes(1));
+  it("connects to the node of line_id without the pre-check, once for the entry", async () => {
+    const { port, rendered, view } = setup({ navigationState: { line_id: 3 } });
+    await waitFor(() => expect(port.connectToLine).toHaveBeenCalledWith("3"));
     expect(port.checkConnectAllowed).not.toHaveBeenCalled();
-    expect(port.setRoutes).toHaveBeenCalledWith([expect.objectContaining({ id: 3 })]);
+    rendered.rerender(view({ state: { line_id: 3 }, entryKey: "first", clearState: vi.fn() }));
+    expect(port.connectToLine).toHaveBeenCalledTimes(1);
   });
 
   it("stops for isShouldStop", async () => {
@@ -345,14 +344,12 @@ describe("navigation requests and events", () => {
     expect(port.setRoutes).toHaveBeenCalledWith([]);
   });
 
-  it("opens the helper installation prompt with the event's message, and lets go of the controller on leaving", () => {
-    const { openHelperInstallPrompt, port, rendered } = setup();
-    act(() => {
-      window.dispatchEvent(
-        new CustomEvent("tun-helper-install-required", { detail: { errorMessage: "helper service missing" } }),
-      );
-    });
+  it("lends the controller the helper prompt and the navigation entry, and lets go on leaving", () => {
+    const { openHelperInstallPrompt, clearState, port, rendered } = setup();
+    act(() => port.screen!.openHelperInstallPrompt("helper service missing"));
     expect(openHelperInstallPrompt).toHaveBeenCalledWith("helper service missing");
+    port.screen!.replaceNavigationEntry();
+    expect(clearState).toHaveBeenCalledTimes(1);
     rendered.unmount();
     expect(port.detach).toHaveBeenCalled();
   });

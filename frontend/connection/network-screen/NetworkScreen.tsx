@@ -69,8 +69,6 @@ export interface NetworkScreenProps {
   readonly renderNodeList: (host: NodeListHost) => ReactNode;
   /** Opens the helper installation prompt with the failure's text. */
   readonly openHelperInstallPrompt: (errorMessage: string) => void;
-  /** Where front-end-wide events arrive; the page's window unless given. */
-  readonly appEvents?: EventTarget;
   /** The globe renderer; tests give a stand-in so the globe library need not draw. */
   readonly globeRenderer?: ComponentType<GlobeViewProps>;
   readonly webglAvailable?: () => boolean;
@@ -88,7 +86,6 @@ function describe(error: unknown): string {
 
 export function NetworkScreen(props: NetworkScreenProps) {
   const { port, routing, toasts, navigation, t, language, renderNodeList, openHelperInstallPrompt } = props;
-  const appEvents = props.appEvents ?? window;
   const GlobeRenderer = props.globeRenderer ?? GlobeStage;
   const timers = props.timers ?? windowTimers;
 
@@ -114,6 +111,14 @@ export function NetworkScreen(props: NetworkScreenProps) {
   );
   const report = useCallback((error: unknown) => toasts.error(describe(error)), [toasts]);
 
+  // The hooks lent to the controller outlive a render; they reach the latest props through refs.
+  const navigationRef = useRef(navigation);
+  const openPromptRef = useRef(openHelperInstallPrompt);
+  useEffect(() => {
+    navigationRef.current = navigation;
+    openPromptRef.current = openHelperInstallPrompt;
+  });
+
   // The controller's event subscriptions and its hold on the globe last as long as the screen.
   useEffect(
     () =>
@@ -121,6 +126,8 @@ export function NetworkScreen(props: NetworkScreenProps) {
         turnTo: (target) => director.turnTo(target),
         stopRotation: () => director.stopRotation(),
         closeNodeDrawer: () => setDrawerOpen(false),
+        replaceNavigationEntry: () => navigationRef.current.clearState(),
+        openHelperInstallPrompt: (message) => openPromptRef.current(message),
       }),
     [port, director],
   );
@@ -199,11 +206,7 @@ export function NetworkScreen(props: NetworkScreenProps) {
       // The drawer itself was opened while rendering this entry; only the state is dropped here.
       navigation.clearState();
     } else if (request.kind === "connect") {
-      const current = port.getSnapshot();
-      const line =
-        current.lineList.find((candidate) => String(candidate.id) === request.lineId) ?? current.selectedLine;
-      aimAt(deps, line);
-      Promise.resolve(port.handleConnect()).catch(report);
+      port.connectToLine(request.lineId);
     } else {
       // Dropped at once, so a reload does not stop a connection made after this one.
       navigation.clearState();
@@ -212,16 +215,6 @@ export function NetworkScreen(props: NetworkScreenProps) {
         .finally(() => port.setState("unconnected"));
     }
   }, [navigation, port, deps, report]);
-
-  // The helper installation prompt opens from wherever a TUN start found the helper missing.
-  useEffect(() => {
-    const onRequired = (event: Event) => {
-      const detail = (event as CustomEvent<{ errorMessage?: unknown } | null>).detail;
-      openHelperInstallPrompt(typeof detail?.errorMessage === "string" ? detail.errorMessage : "");
-    };
-    appEvents.addEventListener("tun-helper-install-required", onRequired);
-    return () => appEvents.removeEventListener("tun-helper-install-required", onRequired);
-  }, [appEvents, openHelperInstallPrompt]);
 
   const syncing = snapshot.lineListLoading && snapshot.lineList.length === 0;
   const toggleOn = pendingOn || snapshot.state !== "unconnected";

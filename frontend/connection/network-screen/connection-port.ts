@@ -3,17 +3,11 @@
  * drives the connection only through this port, so it can be tested with a fake and wired to
  * the real controller at the front-end's root.
  */
+import type { ConnectionPhase, RouteArc } from "../controller/connection-keys";
 import type { Line } from "../line";
 
-export type ConnectionState = "unconnected" | "connecting" | "connected";
-
-export interface RouteArc {
-  readonly id: string | number;
-  readonly startLatitude: number;
-  readonly startLongitude: number;
-  readonly endLatitude: number;
-  readonly endLongitude: number;
-}
+export type { RouteArc } from "../controller/connection-keys";
+export type ConnectionState = ConnectionPhase;
 
 /** The last takeover report that was not `ok`. */
 export interface ConflictRecord {
@@ -43,6 +37,10 @@ export interface GlobeSteering {
 /** What the screen lends the controller while it is open. */
 export interface ScreenHooks extends GlobeSteering {
   closeNodeDrawer(): void;
+  /** Replaces the screen's navigation entry by one without state (after a successful connect). */
+  replaceNavigationEntry(): void;
+  /** TUN mode needs the privileged helper installed; the prompt shows the failure's text. */
+  openHelperInstallPrompt(errorMessage: string): void;
 }
 
 export interface ConnectionPort {
@@ -51,6 +49,8 @@ export interface ConnectionPort {
 
   checkConnectAllowed(line?: Line): Promise<boolean> | boolean;
   handleConnect(options?: { readonly silentConnectToast?: boolean }): Promise<void> | void;
+  /** A navigation request naming a node: select it, aim at it and connect, without the pre-check. */
+  connectToLine(lineId: string): void;
   disconnect(): Promise<void>;
   switchNode(line: Line): Promise<void>;
   setState(state: ConnectionState): void;

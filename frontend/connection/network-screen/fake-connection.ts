@@ -30,6 +30,7 @@ export class FakeConnection implements ConnectionPort {
     this.update({ state: "unconnected", conflict: null });
     return Promise.resolve();
   });
+  readonly connectToLine = vi.fn((_lineId: string) => this.update({ state: "connecting" }));
   readonly switchNode = vi.fn((_line: Line) => Promise.resolve());
   readonly setState = vi.fn((state: ConnectionState) => this.update({ state }));
   readonly setRoutes = vi.fn((routes: readonly RouteArc[]) => this.update({ routes }));

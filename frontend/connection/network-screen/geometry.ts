@@ -1,6 +1,6 @@
 /** The globe's fixed geometry and how the window's size turns into what the globe is given. */
 
-export const HOME_POINT = Object.freeze({ latitude: 35.8617, longitude: 104.1954 });
+export { HOME_POINT } from "../controller/connection-keys";
 
 export const NARROW_QUERY = "(max-width: 768px)";
 export const REFERENCE_WIDTH = 1440;
