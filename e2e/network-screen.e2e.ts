@@ -38,13 +38,14 @@ async function openPage(options: { width?: number; height?: number; webgl?: bool
     viewport: { width: options.width ?? 1440, height: options.height ?? 900 },
   });
   if (options.webgl === false) {
-    await context.addInitScript(() => {
+    // The page's canvases refuse WebGL, as on a machine whose graphics stack has none.
+    await context.addInitScript(`{
       const original = HTMLCanvasElement.prototype.getContext;
-      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+      HTMLCanvasElement.prototype.getContext = function (kind, ...rest) {
         if (kind === "webgl" || kind === "webgl2" || kind === "experimental-webgl") return null;
-        return (original as (...args: unknown[]) => unknown).call(this, kind, ...rest);
-      } as typeof original;
-    });
+        return original.call(this, kind, ...rest);
+      };
+    }`);
   }
   const page = await context.newPage();
   const errors: string[] = [];
