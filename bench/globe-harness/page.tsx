@@ -1,0 +1,68 @@
+/**
+ * The page the globe benchmark loads: the screen's globe (or its radar view) with 500 nodes and
+ * one animated arc, mounted on request so the benchmark can watch the mount.
+ */
+import { createRoot } from "react-dom/client";
+import type { Line } from "../../frontend/connection/line";
+import type { GlobeHandle } from "../../frontend/connection/network-screen/globe-handle";
+import { buildArcs, buildMarkers, buildRings, routeArcTo } from "../../frontend/connection/network-screen/globe-data";
+import { GlobeStage } from "../../frontend/connection/network-screen/GlobeStage";
+import { drawingPixelRatio, globeViewport } from "../../frontend/connection/network-screen/geometry";
+import { RadarView } from "../../frontend/connection/network-screen/RadarView";
+import { skinFor } from "../../frontend/connection/network-screen/skins";
+
+interface BenchWindow extends Window {
+  benchMount?: (mode: "globe" | "radar") => void;
+  benchReady?: boolean;
+  benchFailure?: string;
+  benchLongTasks?: { start: number; duration: number }[];
+}
+const page = window as BenchWindow;
+
+page.benchLongTasks = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries())
+    page.benchLongTasks!.push({ start: entry.startTime, duration: entry.duration });
+}).observe({ type: "longtask", buffered: true });
+
+const lines: Line[] = Array.from({ length: 500 }, (_, index) => ({
+  id: index + 1,
+  name: `Node ${index + 1}`,
+  is_master: index % 3 === 0,
+  line_type: index % 50 === 0 ? "static_ip" : null,
+  latitude: String(((index * 37) % 140) - 70),
+  longitude: String(((index * 73) % 360) - 180),
+}));
+const skin = skinFor("night");
+const markers = buildMarkers(lines, skin.theme, (line) => line.name);
+const routes = [routeArcTo(lines[42]!)!];
+const arcs = buildArcs(routes, skin.theme);
+const rings = buildRings(routes);
+
+page.benchMount = (mode) => {
+  const root = createRoot(document.getElementById("root")!);
+  performance.mark("mount-start");
+  if (mode === "radar") {
+    root.render(<RadarView state="connected" markers={markers} hint="Radar Mode · 3D globe disabled" />);
+    requestAnimationFrame(() => (page.benchReady = true));
+    return;
+  }
+  const onReady = (globe: GlobeHandle | null) => {
+    if (globe === null) return;
+    globe.setAutoRotate(true, 0.4);
+    globe.pointOfView({ lat: 35.86, lng: 104.19, altitude: 2.8 }, 0);
+    page.benchReady = true;
+  };
+  root.render(
+    <GlobeStage
+      skin={skin}
+      markers={markers}
+      arcs={arcs}
+      rings={rings}
+      viewport={globeViewport(window.innerWidth, window.innerHeight, false)}
+      pixelRatio={drawingPixelRatio(window.devicePixelRatio)}
+      onReady={onReady}
+      onFailure={(error) => (page.benchFailure = String(error))}
+    />,
+  );
+};

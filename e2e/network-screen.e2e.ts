@@ -1,0 +1,117 @@
+/**
+ * The network screen in real Chromium (software WebGL) over an in-page stand-in controller:
+ * the globe draws, radar mode persists across a reload, a resize is applied once it settles,
+ * and a page without WebGL shows the radar view. Screenshots of the connected screen in both
+ * modes are kept under test-results/network-screen/ (looked at, not compared).
+ */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findChromium } from "./support/find-chromium.js";
+import { servePage, type ServedPage } from "./support/page-server.js";
+
+const artefacts = join(import.meta.dirname, "..", "test-results", "network-screen");
+let browser: Browser;
+let served: ServedPage;
+
+beforeAll(async () => {
+  mkdirSync(artefacts, { recursive: true });
+  [browser, served] = await Promise.all([
+    chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      // SwiftShader gives headless Chromium a software WebGL to draw the globe with.
+      args: ["--disable-gpu", "--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--no-first-run"],
+    }),
+    servePage("network-screen.tsx"),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+async function openPage(options: { width?: number; height?: number; webgl?: boolean } = {}) {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 1440, height: options.height ?? 900 },
+  });
+  if (options.webgl === false) {
+    // The page's canvases refuse WebGL, as on a machine whose graphics stack has none.
+    await context.addInitScript(`{
+      const original = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (kind, ...rest) {
+        if (kind === "webgl" || kind === "webgl2" || kind === "experimental-webgl") return null;
+        return original.call(this, kind, ...rest);
+      };
+    }`);
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(served.url);
+  return { page, errors, close: () => context.close() };
+}
+
+const globeCanvas = (page: Page) => page.locator('[data-testid="globe-canvas"] canvas');
+
+describe("network screen in Chromium", () => {
+  it("draws the globe, and keeps radar mode across a reload while connected", async () => {
+    const { page, errors, close } = await openPage();
+    await page.evaluate(() => localStorage.setItem("__isConnecting__", '"connected"'));
+    await page.reload();
+    await globeCanvas(page).waitFor({ timeout: 30000 });
+    await expect.poll(() => page.getByTestId("connection-toggle").textContent()).toBe("ON");
+    // Let the layers and the surface image arrive and the camera turn to the node.
+    await page.waitForTimeout(3000);
+    await page.screenshot({ path: join(artefacts, "connected-globe.png") });
+
+    await page.getByTestId("radar-mode-switch").click();
+    await page.getByTestId("radar-view").waitFor();
+    expect(await globeCanvas(page).count()).toBe(0);
+    await page.reload();
+    await page.getByTestId("radar-view").waitFor();
+    expect(await page.getByTestId("radar-view").getAttribute("data-state")).toBe("connected");
+    expect(await page.evaluate(() => localStorage.getItem("__lite_mode__"))).toBe("true");
+    await page.waitForTimeout(500);
+    expect(await globeCanvas(page).count()).toBe(0);
+    await page.screenshot({ path: join(artefacts, "connected-radar.png") });
+
+    await page.getByTestId("radar-mode-switch").click();
+    await globeCanvas(page).waitFor({ timeout: 30000 });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("draws a wide window at the reference width and enlarges it, once the resize has settled", async () => {
+    const { page, close } = await openPage({ width: 1920, height: 1080 });
+    const frame = page.getByTestId("globe-canvas");
+    await frame.waitFor({ timeout: 30000 });
+    const look = () =>
+      frame.evaluate(
+        (element: HTMLElement) => `${element.style.width} ${element.style.height} ${element.style.transform}`,
+      );
+    expect(await look()).toMatch(/^1440px 810px scale\(1\.3333\d*\)$/);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(look, { timeout: 5000 }).toBe("1280px 800px ");
+    const canvas = await globeCanvas(page).evaluate((element: HTMLCanvasElement) => [element.width, element.height]);
+    expect(canvas).toEqual([1280, 800]);
+    await close();
+  });
+
+  it("shows the radar view by itself where WebGL is missing, without turning radar mode on", async () => {
+    const { page, errors, close } = await openPage({ webgl: false });
+    await page.getByTestId("radar-view").waitFor();
+    await page.waitForTimeout(500);
+    expect(await globeCanvas(page).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem("__lite_mode__"))).toBeNull();
+    await page.getByTestId("connection-toggle").click();
+    await expect
+      .poll(() => page.getByTestId("connection-status").getAttribute("data-state"), { timeout: 5000 })
+      .toBe("connected");
+    expect(await page.getByTestId("radar-view").getAttribute("data-state")).toBe("connected");
+    expect(errors).toEqual([]);
+    await close();
+  });
+});

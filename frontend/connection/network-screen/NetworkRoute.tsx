@@ -1,0 +1,54 @@
+/**
+ * The network screen as the route `/network` shows it: the navigation entry from the router,
+ * the texts from the catalogue, the node list of the connection area in the drawer and the
+ * takeover dialog of the controller.
+ */
+import { useMemo } from "react";
+import { useLocation, useNavigate } from "react-router";
+import { ProxyConflictDialog } from "../controller/ProxyConflictDialog";
+import { LineServicesProvider } from "../lines/line-services-context";
+import { NodeListView } from "../lines/NodeListView";
+import { useLocalisation } from "../../shell/catalogue/localisation";
+import type { Translate } from "./messages";
+import type { ScreenNavigation } from "./navigation-request";
+import type { NetworkServices } from "./network-services";
+import { NetworkScreen } from "./NetworkScreen";
+
+export function NetworkRoute({ services }: { services: NetworkServices }) {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const { t: translate, language } = useLocalisation();
+  const t = translate as Translate;
+  const navigation: ScreenNavigation = useMemo(
+    () => ({
+      state: location.state as unknown,
+      entryKey: location.key,
+      clearState: () => void navigate(location.pathname, { replace: true, state: null }),
+    }),
+    [location, navigate],
+  );
+  return (
+    <LineServicesProvider services={services.lineServices}>
+      <NetworkScreen
+        port={services.port}
+        routing={services.routing}
+        toasts={services.toasts}
+        navigation={navigation}
+        t={t}
+        language={language}
+        openHelperInstallPrompt={services.openHelperInstallPrompt}
+        renderNodeList={(host) => (
+          <NodeListView
+            phase={host.connectionState}
+            translate={t}
+            language={language}
+            onNodePicked={host.onPick}
+            onStop={host.onStop}
+            onStrategyChanged={() => void host.onStrategyChangedWhileDisconnected()}
+          />
+        )}
+      />
+      <ProxyConflictDialog controller={services.controller} translate={t} />
+    </LineServicesProvider>
+  );
+}
