@@ -3,8 +3,10 @@
 /**
  * The application's own sign-in and registration screens in real Chromium, through the browser
  * shell, against the development account service. The shell runs under a private session bus
- * with temporary home folders, so a connect could never reach the desktop's proxy settings.
+ * with temporary home folders, so a connect changes the proxy settings of that session only.
  */
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAccountService, type RunningAccountService } from "../dev/account-service/service.js";
@@ -16,6 +18,8 @@ import { launchChromium } from "./support/chromium.js";
 import { startBrowserShell, type RunningShell } from "./support/browser-shell-process.js";
 import { systemLanguageEnv } from "./support/locale-env.js";
 import { poll } from "./support/poll.js";
+
+const run = promisify(execFile);
 
 let service: RunningAccountService;
 let bus: PrivateSessionBus;
@@ -84,6 +88,7 @@ describe("getting in through the screens", () => {
   beforeAll(async () => {
     page = await context.newPage();
   });
+  afterAll(() => page.close());
 
   it("registers with an e-mail code read from the service and lands on the network path", async () => {
     await page.goto(shell.address);
@@ -145,20 +150,27 @@ describe("getting in through the screens", () => {
   });
 });
 
+/** A new window of the page, signed in as the demo user by password, on the network path. */
+async function signedInAsDemo(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(shell.address);
+  // Whoever was signed in before, the first screen is up once the loading panel is gone.
+  await page.waitForFunction(() => document.getElementById("loading-panel") === null, undefined, { timeout: 15000 });
+  await signOut(page);
+  await page.getByLabel("Username or Email", { exact: true }).fill(demoAccount.username);
+  await page.getByRole("textbox", { name: "Password", exact: true }).fill(demoAccount.password);
+  await page.getByRole("button", { name: "Secure Login" }).click();
+  await landedOn(page, "#/network");
+  return page;
+}
+
 describe("the node page", () => {
   let page: Page;
 
   beforeAll(async () => {
-    page = await context.newPage();
-    await page.goto(shell.address);
-    // Whoever was signed in before, the first screen is up once the loading panel is gone.
-    await page.waitForFunction(() => document.getElementById("loading-panel") === null, undefined, { timeout: 15000 });
-    await signOut(page);
-    await page.getByLabel("Username or Email", { exact: true }).fill(demoAccount.username);
-    await page.getByRole("textbox", { name: "Password", exact: true }).fill(demoAccount.password);
-    await page.getByRole("button", { name: "Secure Login" }).click();
-    await landedOn(page, "#/network");
+    page = await signedInAsDemo();
   });
+  afterAll(() => page.close());
 
   it("lists the account's nodes in a window opened later, fetched afresh for the stored session", async () => {
     await page.evaluate(() => localStorage.removeItem("__lineList__"));
@@ -178,17 +190,61 @@ describe("the node page", () => {
     expect(names.some((text) => text.includes("Tokyo 02"))).toBe(false);
     await later.close();
   });
+});
 
-  it("opens the network path with a request to connect to the picked node, which becomes the selection", async () => {
+/** The proxy mode the desktop settings of the private session hold. */
+async function desktopProxyMode(): Promise<string> {
+  const { stdout } = await run("gsettings", ["get", "org.gnome.system.proxy", "mode"], { env: bus.env });
+  return stdout.trim();
+}
+
+describe("connecting through the network screen", () => {
+  let page: Page;
+  const status = () => page.getByTestId("connection-status");
+  const selectedName = () =>
+    page.evaluate(() => (JSON.parse(localStorage.getItem("__selectedLine__") ?? "null") as { name: string }).name);
+
+  beforeAll(async () => {
+    page = await signedInAsDemo();
+  });
+  afterAll(() => page.close());
+
+  it("connects to a node picked on the node page and points the desktop's proxy at the core", async () => {
+    expect(await desktopProxyMode()).not.toBe("'manual'");
     await page.evaluate(() => (window.location.hash = "#/changeArea"));
-    const card = page.getByTestId(/^node-card-/).filter({ hasText: "Singapore" });
-    await card.click();
+    await page
+      .getByTestId(/^node-card-/)
+      .filter({ hasText: "Singapore" })
+      .click();
     await landedOn(page, "#/network");
-    const selected = await page.evaluate(
-      () => JSON.parse(localStorage.getItem("__selectedLine__") ?? "null") as { id: number; name: string } | null,
-    );
-    expect(selected?.name).toBe("Singapore");
-    const state = await page.evaluate(() => (history.state as { usr?: unknown } | null)?.usr);
-    expect(state).toEqual({ line_id: selected?.id });
+    expect(await selectedName()).toBe("Singapore");
+    await poll(() => status().getAttribute("data-state")).toBe("connected");
+    expect(await status().innerText()).toBe("Connected");
+    await page.getByText("Connected successfully, give it a try!").waitFor();
+    expect(await page.getByTestId("connection-toggle").getAttribute("aria-checked")).toBe("true");
+    expect(await page.getByTestId("current-node-name").innerText()).toContain("Singapore");
+    await poll(desktopProxyMode).toBe("'manual'");
+  });
+
+  it("switches to another node from the drawer and stays connected", async () => {
+    await page.getByTestId("current-node-card").click();
+    const drawer = page.getByTestId("node-drawer");
+    await drawer
+      .getByTestId(/^node-card-/)
+      .filter({ hasText: "Los Angeles" })
+      .click();
+    await page.getByText("Node switched successfully").waitFor();
+    await poll(() => status().getAttribute("data-state")).toBe("connected");
+    expect(await selectedName()).toBe("Los Angeles");
+    await poll(() => page.getByTestId("current-node-name").innerText()).toContain("Los Angeles");
+    expect(await desktopProxyMode()).toBe("'manual'");
+  });
+
+  it("disconnects with the toggle and gives the desktop its proxy setting back", async () => {
+    await page.getByTestId("connection-toggle").click();
+    await poll(() => status().getAttribute("data-state")).toBe("unconnected");
+    expect(await page.getByTestId("connection-toggle").getAttribute("aria-checked")).toBe("false");
+    await poll(desktopProxyMode).toBe("'none'");
+    expect(await page.evaluate(() => localStorage.getItem("__routes__"))).toBe("[]");
   });
 });

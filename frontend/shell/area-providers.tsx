@@ -12,9 +12,11 @@ import { connectionMessages } from "../connection/controller/messages";
 import type { Translate as ConnectionTranslate } from "../connection/controller/ports";
 import { LineServicesProvider } from "../connection/lines/line-services-context";
 import { useLocalisation } from "./catalogue/localisation";
+import type { NetworkServices } from "../connection/network-screen/network-services";
 import type { Connection, FrontendServices } from "./frontend-services";
 
 export interface ShownConnection extends Connection {
+  readonly network: NetworkServices;
   readonly translate: ConnectionTranslate;
   readonly language: string;
 }
@@ -42,8 +44,13 @@ export function AreaProviders({ services, children }: { services: FrontendServic
     return { ...services.signIn, translate, session: { ...services.signIn.session, translate } };
   }, [services.signIn, translations, t]);
   const shownConnection = useMemo<ShownConnection>(
-    () => ({ ...connection, translate: translations.forAreaIn<string>(t, connectionMessages), language }),
-    [connection, translations, t, language],
+    () => ({
+      ...connection,
+      network: services.network,
+      translate: translations.forAreaIn<string>(t, connectionMessages),
+      language,
+    }),
+    [connection, services.network, translations, t, language],
   );
 
   useEffect(() => {

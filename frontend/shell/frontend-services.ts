@@ -17,6 +17,7 @@ import { accountApiFrom, userRecordFrom } from "../connection/controller/account
 import { createConnection } from "../connection/controller/create-connection";
 import { connectionMessages } from "../connection/controller/messages";
 import type { LineServices } from "../connection/lines/line-services";
+import { createNetworkServices, type NetworkServices } from "../connection/network-screen/network-services";
 import type { PersistentStore } from "../ui/storage/persistent-store";
 import type { AppSettings } from "./app-settings";
 import { joiningRefresh } from "./line-refresh";
@@ -45,6 +46,7 @@ export interface FrontendServices {
   readonly signIn: SignInServices;
   readonly connection: Connection;
   readonly lineServices: LineServices;
+  readonly network: NetworkServices;
   readonly translations: TranslateRelay;
   readonly navigation: NavigationRelay;
   /** The node-list refresh of sign-in and of a new session. */
@@ -115,5 +117,14 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     clock: connection.clock,
     navigate: navigation.navigate,
   };
-  return { account, signIn, connection, lineServices, translations, navigation, refreshLines };
+  const network = createNetworkServices({
+    controller: connection.controller,
+    storage: persistent,
+    lineServices,
+    notifier,
+    // The settings area's helper installation prompt does not exist yet; the controller's error
+    // toast still tells the user that TUN mode needs the helper.
+    openHelperInstallPrompt: (message) => console.warn(`TUN mode needs the helper: ${message}`),
+  });
+  return { account, signIn, connection, lineServices, network, translations, navigation, refreshLines };
 }

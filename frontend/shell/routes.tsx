@@ -10,6 +10,7 @@ import { LoginScreen } from "../account/sign-in/LoginScreen";
 import { RegisterScreen } from "../account/sign-in/RegisterScreen";
 import { usePersistentStore } from "../ui/storage/storage-context";
 import { ChangeAreaScreen } from "./screens/ChangeAreaScreen";
+import { NetworkScreenRoute } from "./screens/NetworkScreenRoute";
 import { NotFoundScreen } from "./screens/NotFoundScreen";
 import { SafetyScreen } from "./screens/SafetyScreen";
 import { ServiceScreen } from "./screens/ServiceScreen";
@@ -43,6 +44,7 @@ const screens: readonly ScreenRoute[] = [
   { path: "/login", screen: () => <LoginScreen /> },
   { path: "/register", screen: () => <RegisterScreen /> },
   { path: "/", screen: () => <ForwardToNetwork /> },
+  { path: "/network", screen: () => <NetworkScreenRoute /> },
   { path: "/changeArea", screen: () => <ChangeAreaScreen /> },
   { path: "/service", screen: () => <ServiceScreen /> },
   { path: "/safety", screen: () => <SafetyScreen /> },
