@@ -3,6 +3,9 @@
  * from the English catalogue. Where no catalogue is passed in, `englishTranslate` formats them.
  */
 import { englishTexts } from "../../shell/catalogue/english-texts.js";
+import { formatMessage } from "../../shell/catalogue/format.js";
+
+export { formatMessage };
 
 export const signInMessages = englishTexts([
   "login.welcomeBack",
@@ -96,11 +99,5 @@ export type MessageValues = Readonly<Record<string, string | number>>;
 
 /** Looks a text up in the active catalogue and fills its `{name}` placeholders. */
 export type Translate = (id: SignInMessageId, values?: MessageValues) => string;
-
-export function formatMessage(text: string, values: MessageValues = {}): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
-    Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,
-  );
-}
 
 export const englishTranslate: Translate = (id, values) => formatMessage(signInMessages[id], values);

@@ -5,6 +5,9 @@
  */
 import { englishTexts } from "../../shell/catalogue/english-texts";
 import type { Translate } from "./ports";
+import { formatMessage } from "../../shell/catalogue/format.js";
+
+export { formatMessage };
 
 export const connectionMessages = englishTexts([
   "network.connected",
@@ -73,13 +76,6 @@ export const connectionMessages = englishTexts([
 export type ConnectionMessageId = keyof typeof connectionMessages;
 
 /** Fills `{name}` placeholders; a placeholder without a value stays as it is. */
-export function formatMessage(text: string, values?: Readonly<Record<string, string | number>>): string {
-  if (values === undefined) return text;
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => {
-    const value = values[name];
-    return value === undefined ? whole : String(value);
-  });
-}
 
 /** A translator over one catalogue, falling back to the English texts and then to the id. */
 export function translatorFor(catalogue: Readonly<Record<string, string>> = {}): Translate {
