@@ -1,13 +1,12 @@
 /**
- * The connection's ports over the account area's real objects: the API client, the user state
- * and Mantine's notifications. The front-end's root builds these once.
+ * The connection's ports over the account area's real objects: the API client and the user
+ * state. The front-end's root builds these once.
  */
-import { notifications, notificationsStore } from "@mantine/notifications";
 import type { ApiClient } from "../../account/api-client";
 import type { UserInfo, UserInfoStore } from "../../account/user-info";
 import type { UserStore } from "../../account/user-state";
 import type { Line } from "../line";
-import type { AccountApi, AccountProfile, ConnectInfo, Notifier, ToastKind, UserRecord } from "./ports";
+import type { AccountApi, AccountProfile, ConnectInfo, UserRecord } from "./ports";
 
 export const linesPath = "/api/line/user/lines";
 export const connectInfoPath = "/api/auth/v3/user/connect_info";
@@ -33,32 +32,5 @@ export function userRecordFrom(user: UserStore, stored: Pick<UserInfoStore, "sav
       user.getState().setUserInfo(asUserInfo(profile));
     },
     refresh: (provisional) => user.getState().refreshProfile(asUserInfo(provisional)),
-  };
-}
-
-const colours: Record<ToastKind, string> = { success: "teal", error: "red", info: "gray", loading: "blue" };
-
-/** Toasts with ids (each replaces the last of its id) and a position, over Mantine. */
-export function createMantineNotifier(): Notifier {
-  return {
-    show(toast) {
-      const data = {
-        message: toast.icon === undefined ? toast.message : `${toast.icon} ${toast.message}`,
-        color: colours[toast.kind],
-        loading: toast.kind === "loading",
-        position: toast.position ?? ("top-center" as const),
-        autoClose: toast.kind === "loading" ? false : 3000,
-      };
-      const state = notificationsStore.getState();
-      const shown = [...state.notifications, ...state.queue];
-      if (toast.id !== undefined && shown.some((notification) => notification.id === toast.id)) {
-        notifications.update({ ...data, id: toast.id });
-      } else {
-        notifications.show(toast.id === undefined ? data : { ...data, id: toast.id });
-      }
-    },
-    dismiss(id) {
-      notifications.hide(id);
-    },
   };
 }
