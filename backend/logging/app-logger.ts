@@ -119,17 +119,18 @@ export class AppLogger implements Logger {
     const transports: winston.transport[] = [combinedFile];
     if (options.console !== false) transports.push(new winston.transports.Console({ format: consoleLine }));
 
-    const handlers =
-      options.handleProcessErrors === true
-        ? [new winston.transports.File({ filename: join(this.logDir, "exceptions.log"), lazy: true })]
-        : undefined;
+    // One file, but a transport for each handler: with one shared transport, the record after an
+    // unhandled rejection failed with "write after end" and took the process down.
+    const exceptionsFile = () =>
+      new winston.transports.File({ filename: join(this.logDir, "exceptions.log"), lazy: true });
+    const recordProcessErrors = options.handleProcessErrors === true;
 
     this.winston = winston.createLogger({
       levels,
       level: "info",
       transports,
-      exceptionHandlers: handlers,
-      rejectionHandlers: handlers,
+      exceptionHandlers: recordProcessErrors ? [exceptionsFile()] : undefined,
+      rejectionHandlers: recordProcessErrors ? [exceptionsFile()] : undefined,
       // A tray application keeps running after an unexpected error; the error is on record.
       exitOnError: false,
     });
