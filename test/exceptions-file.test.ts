@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { buildSync } from "esbuild";
 import { describe, expect, it } from "vitest";
 
-const projectRoot = join(import.meta.dirname, "..", "..");
+const projectRoot = join(import.meta.dirname, "..");
 
 describe("exceptions.log", () => {
   it("records an uncaught exception and an unhandled rejection with their stacks, and the process goes on", () => {
