@@ -36,15 +36,6 @@ await Promise.all([
     format: "cjs",
     external: ["electron"],
   }),
-  // The stand-in core's rule-set command as an executable, for tests and offline runs.
-  build({
-    ...common,
-    entryPoints: { "stand-in-rule-set": "test/stand-in-core/rule-set-cli.ts" },
-    outdir: "dist/test",
-    outExtension: { ".js": ".cjs" },
-    format: "cjs",
-    banner: { js: "#!/usr/bin/env node" },
-  }).then(() => chmod("dist/test/stand-in-rule-set.cjs", 0o755)),
   // Default rule sets for an offline build; official sets fetched for packaging stay in place.
   runTypeScript("scripts/generate-seed-rule-sets.ts"),
 ]);

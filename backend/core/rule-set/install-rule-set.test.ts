@@ -9,7 +9,7 @@ import { installRuleSet, maxRuleSetBytes, sha256Hex } from "./install-rule-set.j
 import { encodeSrsPayload, writeSrs } from "./srs/srs-codec.js";
 import { type LocalHttpsServer, sendBytes, startHttpsServer, streamBytes } from "./testing/local-servers.js";
 import { RecordingLogger } from "../../../test/recording-logger.js";
-import { buildStandInRuleSetCore } from "./testing/stand-in-core.js";
+import { standInCorePath } from "../../../test/stand-in-core/locate.js";
 
 const work = mkdtempSync(join(tmpdir(), "quorvel-install-"));
 let server: LocalHttpsServer;
@@ -62,7 +62,7 @@ function item(path: string, bytes: Uint8Array, tag = "geosite-cn") {
 
 beforeAll(async () => {
   server = await startHttpsServer();
-  core = await buildStandInRuleSetCore(work);
+  core = standInCorePath();
 });
 afterAll(async () => {
   await server.close();

@@ -16,7 +16,7 @@ import {
   startHttpsServer,
 } from "./testing/local-servers.js";
 import { RecordingLogger } from "../../../test/recording-logger.js";
-import { buildStandInRuleSetCore } from "./testing/stand-in-core.js";
+import { standInCorePath } from "../../../test/stand-in-core/locate.js";
 import { manifestPath, RuleSetUpdater } from "./update-rule-sets.js";
 
 const work = mkdtempSync(join(tmpdir(), "quorvel-update-"));
@@ -49,7 +49,7 @@ function serveManifest(items: unknown[]): void {
 
 beforeAll(async () => {
   [files, account] = await Promise.all([startHttpsServer(), startHttpServer()]);
-  core = await buildStandInRuleSetCore(work);
+  core = standInCorePath();
 });
 afterAll(async () => {
   await Promise.all([files.close(), account.close()]);
