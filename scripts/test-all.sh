@@ -6,6 +6,8 @@ step() { printf '\n== %s\n' "$1"; }
 
 step "Debian packages"
 bash scripts/ensure-debian-packages.sh
+step "sing-box core"
+node scripts/install-core.mjs
 step "Build"
 npm run --silent build
 step "Type check"
