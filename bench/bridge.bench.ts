@@ -12,12 +12,12 @@ import { attachWebSocketBridge } from "../backend/bridge/websocket-transport.js"
 import { connectWebSocketChannel } from "../frontend/bridge/websocket-channel.js";
 import { createBridgeClient } from "../shared/bridge/client.js";
 import { RecordingLogger } from "../test/bridge-doubles.js";
-import { ms, percentile, ratio, row } from "./support.js";
+import { iterations, percentile, report } from "./support.js";
 
 Object.assign(globalThis, { WebSocket });
 
-const sequentialCalls = 3000;
-const totalCalls = 10000;
+const sequentialCalls = iterations(3000, 200);
+const totalCalls = iterations(10000, 500);
 const inFlight = 100;
 
 async function listen(server: Server): Promise<number> {
@@ -126,22 +126,26 @@ const bridgeRate = await throughput(bridge.call);
 await echo.close();
 await bridge.close();
 
-row("measure", "bare echo", "bridge", "bridge / echo");
-row(
-  "median round trip",
-  ms(percentile(echoLatency, 0.5)),
-  ms(percentile(bridgeLatency, 0.5)),
-  ratio(percentile(bridgeLatency, 0.5), percentile(echoLatency, 0.5)),
-);
-row(
-  "p95 round trip",
-  ms(percentile(echoLatency, 0.95)),
-  ms(percentile(bridgeLatency, 0.95)),
-  ratio(percentile(bridgeLatency, 0.95), percentile(echoLatency, 0.95)),
-);
-row(
-  `throughput, ${totalCalls} calls ${inFlight} in flight`,
-  `${echoRate.toFixed(0)} calls/s`,
-  `${bridgeRate.toFixed(0)} calls/s`,
-  `${ratio(echoRate, bridgeRate)} (time per call)`,
-);
+const echoMedian = percentile(echoLatency, 0.5);
+const bridgeMedian = percentile(bridgeLatency, 0.5);
+report({
+  name: "median round trip, no-op call",
+  value: bridgeMedian,
+  baseline: echoMedian,
+  unit: "ms",
+  aim: { maxRatio: 2 },
+});
+report({
+  name: "p95 round trip, no-op call",
+  value: percentile(bridgeLatency, 0.95),
+  baseline: percentile(echoLatency, 0.95),
+  unit: "ms",
+  aim: { maxRatio: 2 },
+});
+report({
+  name: `time per call, ${totalCalls} calls ${inFlight} in flight`,
+  value: 1000 / bridgeRate,
+  baseline: 1000 / echoRate,
+  unit: "ms",
+  aim: { maxRatio: 2 },
+});

@@ -8,11 +8,11 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
-import { ms, ratio, row } from "./support.js";
+import { iterations, report } from "./support.js";
 
-const solverMax = 1_000_000;
-const baselineMax = 50_000;
-const rounds = 3;
+const solverMax = iterations(1_000_000, 20_000);
+const baselineMax = iterations(50_000, 2_000);
+const rounds = iterations(3, 1);
 
 async function pageScript(): Promise<string> {
   const result = await build({
@@ -75,19 +75,20 @@ try {
   const best = (samples: number[]) => Math.min(...samples);
   const solverRate = (solverMax + 1) / (best(solver) / 1000);
   const baselineRate = (baselineMax + 1) / (best(baseline) / 1000);
-  row("measure", "baseline (awaited WebCrypto per candidate)", "solveCaptcha", "ratio");
-  row(
-    "candidates per second",
-    Math.round(baselineRate).toLocaleString("en"),
-    Math.round(solverRate).toLocaleString("en"),
-    ratio(solverRate, baselineRate),
-  );
-  row(
-    "max 1,000,000, answer at the end",
-    ms(best(baseline) * ((solverMax + 1) / (baselineMax + 1))) + " (extrapolated)",
-    ms(best(solver)),
-    ratio(best(baseline) * ((solverMax + 1) / (baselineMax + 1)), best(solver)),
-  );
+  report({
+    name: "candidates per second",
+    value: solverRate,
+    baseline: baselineRate,
+    unit: "/s",
+    aim: { minRatio: 5 },
+  });
+  report({
+    name: `challenge with max ${solverMax.toLocaleString("en")}, answer at the end`,
+    value: best(solver),
+    baseline: best(baseline) * ((solverMax + 1) / (baselineMax + 1)),
+    unit: "ms",
+    aim: { max: 1000 },
+  });
 } finally {
   await browser.close();
   server.close();

@@ -1,29 +1,37 @@
 // Callbacks given to page.evaluate run in the page.
 /// <reference lib="dom" />
 /**
- * Cold start of the browser shell: from the shell process's start to the first screen painted
- * in headless Chromium (the sign-in path, which a visitor without a token lands on), median of 5
- * runs, each with a fresh data folder and browser profile. The baseline of the same run is the
- * shell becoming ready to serve (its address printed). Also reports the initial JavaScript of the
- * built page (gzip).
+ * Cold start of the browser shell: from the shell process's start to the sign-in screen painted in
+ * headless Chromium (found by what a visitor sees: its sign-in button), median of 5 runs, each with
+ * a fresh data folder and browser context. The baseline of the same run is a trivial static page
+ * served by a bare Node process and painted the same way. Also reports `npm run web` (which
+ * rebuilds first) to the same screen, and the initial JavaScript of the built page (gzip).
  */
-import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
+import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/support/chromium.js";
-import { ms, percentile, ratio, row } from "./support.js";
+import { createTemporaryFolder } from "./temporary-folder.js";
+import { iterations, median, report } from "./support.js";
 
-const runs = 5;
+const runs = iterations(5, 1);
 const frontendDir = resolve("dist", "frontend");
 const shellEntry = resolve("dist", "backend", "browser-main.js");
+const addressLine = /Quorvel is running at (\S+)/;
 
-interface Sample {
-  readonly ready: number;
-  readonly loadingPanel: number;
-  readonly firstScreen: number;
-}
+// The baseline: a server as small as one can be, announcing its address the way the shell does.
+const staticServer = `
+const http = require("node:http");
+const page = "<!doctype html><html lang=en><head><meta charset=utf-8><title>static</title></head>" +
+  "<body><main><h1>Static page</h1><button>Secure Login</button></main></body></html>";
+const server = http.createServer((request, response) => {
+  response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+  response.end(page);
+});
+server.listen(0, "127.0.0.1", () => console.log("Quorvel is running at http://127.0.0.1:" + server.address().port + "/"));
+`;
 
 function initialScripts(): { file: string; gzip: number }[] {
   const html = readFileSync(join(frontendDir, "index.html"), "utf8");
@@ -37,38 +45,60 @@ function initialScripts(): { file: string; gzip: number }[] {
   }));
 }
 
-async function coldStart(browser: Awaited<ReturnType<typeof launchChromium>>): Promise<Sample> {
-  const dataDir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
+function announcedAddress(child: ChildProcess): Promise<string> {
+  return new Promise<string>((done, fail) => {
+    let output = "";
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = addressLine.exec(output);
+      if (match) done(match[1]!);
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.once("exit", (code) => fail(new Error(`process exited with ${String(code)} before serving: ${output}`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((settle) => child.once("exit", settle));
+  // npm starts the shell as a child of its own: end the whole group.
+  try {
+    process.kill(-child.pid!, "SIGTERM");
+  } catch {
+    child.kill("SIGTERM");
+  }
+  await exited;
+}
+
+async function signInScreenPainted(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Secure Login" }).waitFor({ state: "visible", timeout: 60_000 });
+  await page.evaluate(() => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))));
+}
+
+/** Process start → the page's sign-in button painted, in milliseconds. */
+async function timeToScreen(browser: Browser, command: string, args: readonly string[]): Promise<number> {
+  const dataDir = createTemporaryFolder("quorvel-bench-");
   const started = performance.now();
-  const child = spawn(process.execPath, [shellEntry, "--no-window"], {
-    env: { ...process.env, QUORVEL_DATA_DIR: dataDir, DISPLAY: "", WAYLAND_DISPLAY: "", LANG: "en_US.UTF-8" },
+  const child = spawn(command, args, {
+    env: { ...process.env, QUORVEL_DATA_DIR: dataDir.path, DISPLAY: "", WAYLAND_DISPLAY: "", LANG: "en_US.UTF-8" },
     stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
   });
   try {
-    let output = "";
-    const address = await new Promise<string>((done, fail) => {
-      child.stdout.on("data", (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /Quorvel is running at (\S+)/.exec(output);
-        if (match) done(match[1]!);
-      });
-      child.once("exit", (code) => fail(new Error(`browser shell exited with ${String(code)}: ${output}`)));
-    });
-    const ready = performance.now() - started;
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(address, { waitUntil: "commit" });
-    await page.locator("#loading-panel").waitFor({ state: "visible" });
-    const loadingPanel = performance.now() - started;
-    await page.locator('[data-testid="not-found"][data-path="/login"]').waitFor({ state: "visible" });
-    await page.evaluate(() => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))));
-    const firstScreen = performance.now() - started;
-    await context.close();
-    return { ready, loadingPanel, firstScreen };
+    const address = await announcedAddress(child);
+    const context = await browser.newContext({ locale: "en-US" });
+    try {
+      const page = await context.newPage();
+      await page.goto(address, { waitUntil: "commit" });
+      await signInScreenPainted(page);
+      return performance.now() - started;
+    } finally {
+      await context.close();
+    }
   } finally {
-    child.kill("SIGTERM");
-    await new Promise((exited) => (child.exitCode !== null ? exited(null) : child.once("exit", exited)));
-    rmSync(dataDir, { recursive: true, force: true });
+    await stop(child);
+    dataDir.remove();
   }
 }
 
@@ -77,29 +107,49 @@ async function main(): Promise<void> {
     throw new Error("The application is not built: run `npm run build` first");
   }
   const scripts = initialScripts();
-  const totalGzip = scripts.reduce((sum, script) => sum + script.gzip, 0);
-  row(
-    "initial JavaScript (gzip)",
-    `${(totalGzip / 1024).toFixed(1)} KB`,
-    `aim < 350 KB`,
-    scripts.map((s) => s.file).join(", "),
-  );
+  report({
+    name: "initial JavaScript of the page (gzip)",
+    value: scripts.reduce((sum, script) => sum + script.gzip, 0) / 1024,
+    unit: "KB",
+    aim: { max: 350 },
+  });
 
+  const scratch = createTemporaryFolder("quorvel-bench-static-");
+  const staticEntry = join(scratch.path, "static-server.cjs");
+  writeFileSync(staticEntry, staticServer);
   const browser = await launchChromium();
   try {
-    await coldStart(browser); // warm the file cache and Chromium once; not counted
-    const samples: Sample[] = [];
-    for (let run = 0; run < runs; run += 1) samples.push(await coldStart(browser));
-    const median = (pick: (sample: Sample) => number) => percentile(samples.map(pick), 0.5);
-    const ready = median((sample) => sample.ready);
-    const panel = median((sample) => sample.loadingPanel);
-    const first = median((sample) => sample.firstScreen);
-    row("shell ready to serve (baseline)", ms(ready));
-    row("loading panel visible", ms(panel), ratio(panel, ready));
-    row("first screen painted", ms(first), ratio(first, ready), "aim < 1500 ms");
-    row("runs", samples.map((sample) => sample.firstScreen.toFixed(0)).join(" / "));
+    const shell = () => timeToScreen(browser, process.execPath, [shellEntry, "--no-window"]);
+    const staticPage = () => timeToScreen(browser, process.execPath, [staticEntry]);
+    // Warm the file cache and Chromium once; not counted.
+    await shell();
+    await staticPage();
+    const shellRuns: number[] = [];
+    const staticRuns: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      // Interleaved, so drift of the machine touches both series alike.
+      shellRuns.push(await shell());
+      staticRuns.push(await staticPage());
+    }
+    const baseline = median(staticRuns);
+    report({
+      name: `built shell start → sign-in screen painted (median of ${runs}; baseline: static page)`,
+      value: median(shellRuns),
+      baseline,
+      unit: "ms",
+      aim: { max: 1500 },
+    });
+    process.stdout.write(`runs: ${shellRuns.map((value) => value.toFixed(0)).join(" / ")} ms\n`);
+    const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+    report({
+      name: "`npm run web` (builds first) → sign-in screen painted",
+      value: await timeToScreen(browser, npm, ["run", "--silent", "web", "--", "--no-window"]),
+      baseline,
+      unit: "ms",
+    });
   } finally {
     await browser.close();
+    scratch.remove();
   }
 }
 

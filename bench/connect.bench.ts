@@ -18,11 +18,9 @@ import { registerConnectionHandlers } from "../backend/connection/connection-han
 import { UnavailableTunController } from "../backend/connection/tun-unavailable.js";
 import { CoreLogFilter } from "../backend/core/core-log-filter.js";
 import { createCoreHarness, mixedDocument } from "../test/stand-in-core/harness.js";
-import { ms, percentile } from "./support.js";
+import { iterations, median, ms, percentile, report } from "./support.js";
 
-const median = (values: readonly number[]) => percentile(values, 0.5);
-
-const cycles = 50;
+const cycles = iterations(50, 5);
 const h = createCoreHarness();
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const router = new BridgeRouter(quiet);
@@ -123,7 +121,7 @@ const orphanKills: number[] = [];
 const portChecks: number[] = [];
 const baselines: number[] = [];
 const listings: number[] = [];
-for (let i = 0; i < 3; i += 1) {
+for (let i = 0; i < iterations(3, 1); i += 1) {
   await bridge.startSingbox(document, port);
   await bridge.stopSingbox();
 }
@@ -161,6 +159,15 @@ row("connect, total", total);
 row("disconnect", disconnects);
 row("baseline: spawn to marker, direct", baselines);
 if (listings.length > 0) row("baseline: pgrep alone", listings);
+report({
+  name: "back-end's own share of a connect (median)",
+  value: median(own),
+  baseline: median(baselines),
+  unit: "ms",
+  aim: { max: 30 },
+});
+report({ name: "connect, total (median)", value: median(total), baseline: median(baselines), unit: "ms" });
+report({ name: "disconnect (median)", value: median(disconnects), unit: "ms" });
 console.log(`ratio connect total / baseline (medians): ${(median(total) / median(baselines)).toFixed(2)}`);
 console.log(`ratio back-end share / baseline (medians): ${(median(own) / median(baselines)).toFixed(2)}`);
 if (listings.length > 0) {

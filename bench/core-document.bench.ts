@@ -3,6 +3,7 @@
  * front-end hands to the back-end) in the same run. Aim: building costs at most 3× serialising.
  */
 import { buildCoreConfig, serializeCoreConfig, type CoreConfigInput } from "../frontend/connection/core-document";
+import { quickRun, report } from "./support.js";
 import { parseNodeLink } from "../frontend/connection/node-link";
 import type { CustomRule, DnsRule, RuleGroup } from "../frontend/connection/routing-records";
 
@@ -56,9 +57,9 @@ const dnsRules: DnsRule[] = Array.from({ length: 50 }, (_, i) => ({
 const heavyInput: CoreConfigInput = { ...defaultInput, customRules, ruleGroups, dnsRules };
 
 /** Operations per second of `run`, over about `millis` after a warm-up. */
-function rate(run: () => unknown, millis = 1500): number {
+function rate(run: () => unknown, millis = quickRun ? 60 : 1500): number {
   let sink = 0;
-  const warmUntil = performance.now() + 300;
+  const warmUntil = performance.now() + (quickRun ? 20 : 300);
   while (performance.now() < warmUntil) sink += run() === undefined ? 0 : 1;
   let count = 0;
   const start = performance.now();
@@ -77,12 +78,14 @@ function measure(name: string, input: CoreConfigInput): void {
   const textLength = serializeCoreConfig(document).length;
   const build = rate(() => buildCoreConfig(input));
   const serialize = rate(() => serializeCoreConfig(document));
-  const ratio = serialize / build;
-  console.log(
-    `${name}: build ${Math.round(build).toLocaleString("en")} documents/s, ` +
-      `serialise ${Math.round(serialize).toLocaleString("en")}/s (${textLength.toLocaleString("en")} characters); ` +
-      `build costs ${ratio.toFixed(2)}× serialising (aim ≤ 3×)${ratio > 3 ? "  ABOVE AIM" : ""}`,
-  );
+  // The aim is stated per document: building may cost at most three serialisations.
+  report({
+    name: `${name}: time to build (${textLength.toLocaleString("en")} characters)`,
+    value: 1000 / build,
+    baseline: 1000 / serialize,
+    unit: "ms",
+    aim: { maxRatio: 3 },
+  });
 }
 
 measure("core document, default input", defaultInput);

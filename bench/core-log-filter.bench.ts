@@ -5,7 +5,7 @@
  */
 import { CoreLogFilter, LineRateLimiter, sanitizeLine } from "../backend/core/core-log-filter.js";
 import type { Logger } from "../backend/logging/logger.js";
-import { opsPerSecond } from "./support.js";
+import { opsPerSecond, report } from "./support.js";
 
 let sink = 0;
 const discard: Logger = {
@@ -59,15 +59,22 @@ const sanitized = opsPerSecond(() => {
 
 const lines = (perChunk: number) => Math.round(perChunk * linesPerChunk);
 console.log(`mixed chunk: ${linesPerChunk} lines (86 INFO, 10 WARN with addresses, 4 ERROR)`);
-console.log(`baseline  split into lines          ${lines(split).toLocaleString("en")} lines/s`);
-console.log(
-  `forwardCoreOutput (60/min limit)     ${lines(forwarded).toLocaleString("en")} lines/s  ratio ${(forwarded / split).toFixed(3)}`,
-);
-console.log(
-  `forwardCoreOutput (every line kept)  ${lines(forwardedUnlimited).toLocaleString("en")} lines/s  ratio ${(forwardedUnlimited / split).toFixed(3)}`,
-);
-console.log(`baseline  split one WARN line       ${Math.round(splitLine).toLocaleString("en")} /s`);
-console.log(
-  `sanitizeLine (2 addresses + host)    ${Math.round(sanitized).toLocaleString("en")} /s  ratio ${(sanitized / splitLine).toFixed(3)}`,
-);
+report({
+  name: "forwardCoreOutput with the rate limit, lines/s (baseline: splitting into lines)",
+  value: lines(forwarded),
+  baseline: lines(split),
+  unit: "lines/s",
+});
+report({
+  name: "forwardCoreOutput, every line kept, lines/s",
+  value: lines(forwardedUnlimited),
+  baseline: lines(split),
+  unit: "lines/s",
+});
+report({
+  name: "sanitizeLine on a WARN line with 2 addresses and a host (baseline: split one line)",
+  value: sanitized,
+  baseline: splitLine,
+  unit: "/s",
+});
 if (sink < 0) console.log(sink);

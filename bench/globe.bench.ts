@@ -12,9 +12,9 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "../e2e/support/find-chromium.js";
-import { ms, percentile, row } from "./support.js";
+import { iterations, ms, percentile, report, row } from "./support.js";
 
-const sampleSeconds = 5;
+const sampleSeconds = iterations(5, 1);
 
 async function bundlePage(): Promise<string> {
   const outdir = mkdtempSync(join(tmpdir(), "quorvel-globe-bench-"));
@@ -205,8 +205,21 @@ row("frames per second", radar.fps.toFixed(1), globe.fps.toFixed(1));
 row("mount to first frame / globe ready", `${radar.mountToReadyMs} ms`, `${globe.mountToReadyMs} ms`);
 row("busiest second of main thread while mounting", ms(radar.busiestSecondMs), ms(globe.busiestSecondMs));
 row("longest main-thread task while mounting", ms(radar.longestTaskMs), ms(globe.longestTaskMs));
-row(
-  "aims",
-  radar.mainThreadPerFrameMs < 2 ? "radar < 2 ms per frame: met" : "radar < 2 ms per frame: MISSED",
-  globe.longestTaskMs <= 200 ? "no mount task > 200 ms: met" : "no mount task > 200 ms: MISSED",
-);
+report({
+  name: "radar view: main-thread work per frame",
+  value: radar.mainThreadPerFrameMs,
+  unit: "ms",
+  aim: { max: 2 },
+});
+report({
+  name: "globe: main-thread work per frame (baseline: radar view)",
+  value: globe.mainThreadPerFrameMs,
+  baseline: radar.mainThreadPerFrameMs,
+  unit: "ms",
+});
+report({
+  name: "globe: longest main-thread task while mounting",
+  value: globe.longestTaskMs,
+  unit: "ms",
+  aim: { max: 200 },
+});

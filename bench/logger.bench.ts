@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { AppLogger } from "../backend/logging/app-logger.js";
 import { localTimestamp } from "../backend/logging/timestamps.js";
-import { ratio, row } from "./support.js";
+import { iterations, report } from "./support.js";
 
-const lines = 50000;
+const lines = iterations(50000, 2000);
 const message = "[singbox] inbound/mixed[mixed-in]: inbound connection from 127.0.0.1:51234";
 
 async function viaLogger(): Promise<number> {
@@ -29,6 +29,9 @@ async function viaAppendFile(): Promise<number> {
 
 const plain = await viaAppendFile();
 const logged = await viaLogger();
-row("writer", "lines/s", "against appendFile");
-row("fs.appendFile loop", plain.toFixed(0), "1.00×");
-row("application logger (combined file)", logged.toFixed(0), ratio(logged, plain));
+report({
+  name: "lines/s into the combined file (baseline: awaited fs.appendFile loop)",
+  value: logged,
+  baseline: plain,
+  unit: "lines/s",
+});

@@ -5,10 +5,10 @@
  */
 import { assembleGroups, groupByCategory, groupLines } from "../frontend/connection/lines/grouping";
 import type { Line } from "../frontend/connection/line";
-import { ms, percentile, ratio, row } from "./support";
+import { iterations, percentile, report } from "./support";
 
 const NODES = 2000;
-const ROUNDS = 300;
+const ROUNDS = iterations(300, 20);
 const texts = { uncategorized: "Other", favorites: "Favorites", allLines: "All Lines" };
 
 const list: Line[] = Array.from({ length: NODES }, (_, i) => ({
@@ -50,24 +50,19 @@ const full = time(() => {
   sink += groupLines(list, "zh", favorites, texts).length;
 });
 
-row("case", "median", "p95", "vs sort");
 const base = percentile(baseline, 0.5);
-row("plain array sort (baseline)", ms(base), ms(percentile(baseline, 0.95)), "1.00×");
-row(
-  "regroup after a star click",
-  ms(percentile(toggle, 0.5)),
-  ms(percentile(toggle, 0.95)),
-  ratio(percentile(toggle, 0.5), base),
-);
-row(
-  "full regroup (list or language change)",
-  ms(percentile(full, 0.5)),
-  ms(percentile(full, 0.95)),
-  ratio(percentile(full, 0.5), base),
-);
+report({ name: "regroup after a star click (median)", value: percentile(toggle, 0.5), baseline: base, unit: "ms" });
+report({ name: "regroup after a star click (p95)", value: percentile(toggle, 0.95), unit: "ms", aim: { max: 5 } });
+report({
+  name: "full regroup, list or language change (median)",
+  value: percentile(full, 0.5),
+  baseline: base,
+  unit: "ms",
+});
+report({
+  name: "full regroup, list or language change (p95)",
+  value: percentile(full, 0.95),
+  unit: "ms",
+  aim: { max: 5 },
+});
 if (sink < 0) process.stdout.write("unreachable\n");
-const worst = Math.max(percentile(toggle, 0.95), percentile(full, 0.95));
-if (worst >= 5) {
-  process.stdout.write(`Regrouping took ${ms(worst)} at p95; the aim is under 5 ms\n`);
-  process.exitCode = 1;
-}

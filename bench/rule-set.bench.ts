@@ -8,10 +8,10 @@ import { performance } from "node:perf_hooks";
 import { inflateSync } from "node:zlib";
 import { sha256Hex } from "../backend/core/rule-set/install-rule-set.js";
 import { readSrs, writeSrs } from "../backend/core/rule-set/srs/srs-codec.js";
-import { ms, percentile, ratio, row } from "./support.js";
+import { iterations, percentile, report } from "./support.js";
 
 const sampleDir = join(process.cwd(), "..", "shared", "sing-box", "rule-set");
-const rounds = 40;
+const rounds = iterations(40, 3);
 
 function time(action: () => unknown): number {
   const samples: number[] = [];
@@ -23,12 +23,12 @@ function time(action: () => unknown): number {
   return percentile(samples, 0.5);
 }
 
-row("file", "inflate + sha256 (median)", "readSrs (median)", "writeSrs (median)", "read against floor");
 for (const name of ["geosite-cn.srs", "geoip-cn.srs"]) {
   const bytes = readFileSync(join(sampleDir, name));
   const decoded = readSrs(bytes);
   const floor = time(() => sha256Hex(inflateSync(bytes.subarray(4))));
   const read = time(() => readSrs(bytes));
   const write = time(() => writeSrs({ version: decoded.version, rules: decoded.rules }));
-  row(name, ms(floor), ms(read), ms(write), ratio(read, floor));
+  report({ name: `${name}: readSrs (baseline: inflate + sha256)`, value: read, baseline: floor, unit: "ms" });
+  report({ name: `${name}: writeSrs (baseline: inflate + sha256)`, value: write, baseline: floor, unit: "ms" });
 }

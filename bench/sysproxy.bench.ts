@@ -9,10 +9,11 @@ import { LinuxSystemProxy } from "../backend/sysproxy/linux.js";
 import { ShellConfigEditor } from "../backend/sysproxy/shell-config.js";
 import { startPrivateSessionBus } from "../test/private-session-bus.js";
 import type { Logger } from "../backend/logging/logger.js";
+import { iterations, report } from "./support.js";
 
 const run = promisify(execFile);
-const cycles = 20;
-const warmUp = 3;
+const cycles = iterations(20, 2);
+const warmUp = iterations(3, 1);
 const port = 15556;
 
 const quietLogger: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -81,13 +82,22 @@ async function main(): Promise<void> {
     }
     const base = median(samples.fiveSets);
     const all = median(samples.allCalls);
-    const line = (label: string, ms: number) =>
-      `${label.padEnd(58)} ${ms.toFixed(2).padStart(8)} ms  ${(ms / base).toFixed(2)}x five sets  ${(ms / all).toFixed(2)}x all calls`;
-    console.log(`sysproxy: median of ${cycles} cycles, private session bus`);
-    console.log(line("baseline: five gsettings sets in one shell loop", base));
-    console.log(line("baseline: the cycle's seven gsettings calls in a shell loop", all));
-    console.log(line("enableProxy + disableProxy, smart routing", median(samples.smart)));
-    console.log(line("enableProxy + disableProxy, global routing (shell files)", median(samples.global)));
+    console.log(
+      `sysproxy: median of ${cycles} cycles, private session bus; baseline: the cycle's seven gsettings calls in one shell loop`,
+    );
+    report({
+      name: "enableProxy + disableProxy, smart routing",
+      value: median(samples.smart),
+      baseline: all,
+      unit: "ms",
+    });
+    report({
+      name: "enableProxy + disableProxy, global routing (shell files)",
+      value: median(samples.global),
+      baseline: all,
+      unit: "ms",
+    });
+    report({ name: "five gsettings sets in one shell loop", value: base, baseline: all, unit: "ms" });
   } finally {
     await bus.close();
   }

@@ -22,3 +22,5 @@ step "Unit and integration tests"
 npm run --silent test:unit
 step "End-to-end tests"
 npm run --silent test:e2e
+step "Benchmarks, quick form"
+npm run --silent bench -- --quick
