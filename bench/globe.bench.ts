@@ -4,62 +4,12 @@
  * Aims: radar view under 2 ms of main-thread work per frame; no task of the globe's mount
  * blocking input for more than 200 ms.
  */
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { build } from "esbuild";
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "../e2e/support/find-chromium.js";
+import { bundleGlobeHarness, serveGlobeHarness } from "./globe-harness/serve.js";
 import { iterations, ms, percentile, report, row } from "./support.js";
 
 const sampleSeconds = iterations(5, 1);
-
-async function bundlePage(): Promise<string> {
-  const outdir = mkdtempSync(join(tmpdir(), "quorvel-globe-bench-"));
-  await build({
-    entryPoints: {
-      page: join(process.cwd(), "bench", "globe-harness", "page.tsx"),
-      "paint-worker": join(process.cwd(), "frontend", "connection", "network-screen", "textures", "paint-worker.ts"),
-    },
-    outdir,
-    bundle: true,
-    // Split like the app's build, so the globe arrives as its own lazily loaded chunk.
-    splitting: true,
-    platform: "browser",
-    format: "esm",
-    minify: true,
-    jsx: "automatic",
-    define: { "process.env.NODE_ENV": '"production"' },
-    loader: { ".json": "json" },
-    logLevel: "warning",
-  });
-  writeFileSync(
-    join(outdir, "index.html"),
-    '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="page.css"></head>' +
-      '<body style="margin:0;background:#000"><div id="root"></div><script type="module" src="page.js"></script></body></html>',
-  );
-  return outdir;
-}
-
-async function serve(folder: string) {
-  const types: Record<string, string> = { html: "text/html", js: "text/javascript", css: "text/css" };
-  const server = createServer((request, response) => {
-    const path = (request.url ?? "/").split("?")[0]!;
-    // The page starts its painting worker by the source file's name, as the app's bundler rewrites it.
-    const name = path === "/" ? "index.html" : path === "/paint-worker.ts" ? "paint-worker.js" : path.slice(1);
-    try {
-      const body = readFileSync(join(folder, name.replace(/[^\w.-]/g, "")));
-      response.writeHead(200, { "content-type": types[name.split(".").pop()!] ?? "application/octet-stream" });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
 
 interface Result {
   mountToReadyMs: number;
@@ -167,8 +117,8 @@ async function measure(page: Page, cdp: CDPSession, mode: "globe" | "radar"): Pr
   };
 }
 
-const folder = await bundlePage();
-const { server, origin } = await serve(folder);
+const folder = await bundleGlobeHarness();
+const { server, origin } = await serveGlobeHarness(folder);
 const browser = await chromium.launch({
   executablePath: findChromium(),
   headless: true,

@@ -13,6 +13,9 @@ import { skinFor } from "../../frontend/connection/network-screen/skins";
 
 interface BenchWindow extends Window {
   benchMount?: (mode: "globe" | "radar") => void;
+  benchUnmount?: () => void;
+  /** Replaces the connection's arc and ring `count` times, as connects and disconnects do. */
+  benchToggle?: (count: number) => Promise<void>;
   benchReady?: boolean;
   benchFailure?: string;
   benchLongTasks?: { start: number; duration: number }[];
@@ -39,8 +42,28 @@ const routes = [routeArcTo(lines[42]!)!];
 const arcs = buildArcs(routes, skin.theme);
 const rings = buildRings(routes);
 
+let root: ReturnType<typeof createRoot> | null = null;
+let renderGlobe: ((connected: boolean) => void) | null = null;
+
+page.benchUnmount = () => {
+  root?.unmount();
+  root = null;
+  renderGlobe = null;
+};
+
+page.benchToggle = async (count) => {
+  for (let index = 0; index < count; index += 1) {
+    renderGlobe?.(index % 2 === 1);
+    await new Promise((settle) => requestAnimationFrame(() => requestAnimationFrame(settle)));
+  }
+  renderGlobe?.(true);
+};
+
 page.benchMount = (mode) => {
-  const root = createRoot(document.getElementById("root")!);
+  page.benchUnmount!();
+  page.benchReady = false;
+  const host = document.getElementById("root")!;
+  root = createRoot(host);
   performance.mark("mount-start");
   if (mode === "radar") {
     root.render(<RadarView state="connected" markers={markers} hint="Radar Mode · 3D globe disabled" />);
@@ -53,16 +76,19 @@ page.benchMount = (mode) => {
     globe.pointOfView({ lat: 35.86, lng: 104.19, altitude: 2.8 }, 0);
     page.benchReady = true;
   };
-  root.render(
-    <GlobeStage
-      skin={skin}
-      markers={markers}
-      arcs={arcs}
-      rings={rings}
-      viewport={globeViewport(window.innerWidth, window.innerHeight, false)}
-      pixelRatio={drawingPixelRatio(window.devicePixelRatio)}
-      onReady={onReady}
-      onFailure={(error) => (page.benchFailure = String(error))}
-    />,
-  );
+  const draw = (connected: boolean) =>
+    root?.render(
+      <GlobeStage
+        skin={skin}
+        markers={markers}
+        arcs={connected ? arcs : []}
+        rings={connected ? rings : []}
+        viewport={globeViewport(window.innerWidth, window.innerHeight, false)}
+        pixelRatio={drawingPixelRatio(window.devicePixelRatio)}
+        onReady={onReady}
+        onFailure={(error) => (page.benchFailure = String(error))}
+      />,
+    );
+  renderGlobe = draw;
+  draw(true);
 };

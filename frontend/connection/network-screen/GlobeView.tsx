@@ -11,6 +11,7 @@ import type { GlobeHandle } from "./globe-handle";
 import { ARC_STYLE, MARKER_STYLE, RING_STYLE, type GlobeViewport } from "./geometry";
 import type { Skin } from "./skins";
 import { TextureLibrary, type SurfaceImage } from "./textures/texture-library";
+import { FrameGovernor } from "./frame-governor";
 
 export interface GlobeViewProps {
   readonly skin: Skin;
@@ -33,20 +34,93 @@ const surfaceStage = 3;
 const lastStage = surfaceStage;
 const none: never[] = [];
 
-function handleOver(globe: GlobeMethods, material: MeshPhongMaterial): GlobeHandle {
+function handleOver(
+  globe: GlobeMethods,
+  material: MeshPhongMaterial,
+  governor: FrameGovernor,
+  drawing: GovernedDrawing,
+): GlobeHandle {
   return {
-    pointOfView: (target, ms) => void globe.pointOfView(target, ms),
+    pointOfView(target, ms) {
+      // Tweens run a little past their duration before the camera comes to rest.
+      governor.update({ flyingUntil: performance.now() + ms + 100 });
+      void globe.pointOfView(target, ms);
+    },
     setAutoRotate(on, speed) {
       const controls = globe.controls();
       controls.autoRotate = on;
       controls.autoRotateSpeed = speed;
+      governor.update({ rotating: on });
     },
-    pauseAnimation: () => void globe.pauseAnimation(),
-    resumeAnimation: () => void globe.resumeAnimation(),
-    setPixelRatio: (ratio) => globe.renderer().setPixelRatio(ratio),
+    pauseAnimation: () => drawing.setPaused(true),
+    resumeAnimation: () => drawing.setPaused(false),
+    setPixelRatio(ratio) {
+      globe.renderer().setPixelRatio(ratio);
+      governor.invalidate(performance.now());
+    },
     setGlow(colour, strength) {
       material.emissive = new Color(colour);
       material.emissiveIntensity = strength;
+      governor.invalidate(performance.now());
+    },
+  };
+}
+
+interface GovernedDrawing {
+  /** The screen pauses the globe (for example behind the node drawer); a hidden page pauses it too. */
+  setPaused(paused: boolean): void;
+  /** Undoes the governing and releases the renderer and its WebGL context, which the library keeps. */
+  release(): void;
+}
+
+/**
+ * Puts the globe's drawing under the governor: the library's loop goes on (its animations keep
+ * their clock), but a frame is drawn only when the governor wants one; while the page is hidden
+ * the loop itself stops.
+ */
+function governDrawing(globe: GlobeMethods, governor: FrameGovernor): GovernedDrawing {
+  const renderer = globe.renderer();
+  // The library draws each frame through its post-processing composer when it has one; its
+  // passes clear and draw the canvas, so a skipped frame skips the whole composer.
+  const composer = globe.postProcessingComposer() as ReturnType<GlobeMethods["postProcessingComposer"]> | undefined;
+  const drawer: { render: (...args: never[]) => void } = composer ?? renderer;
+  const draw = drawer.render;
+  drawer.render = (...args: never[]) => {
+    if (governor.shouldDraw(performance.now())) draw.apply(drawer, args);
+  };
+  const controls = globe.controls() as unknown as EventTarget & {
+    addEventListener(type: string, listener: () => void): void;
+    removeEventListener(type: string, listener: () => void): void;
+  };
+  const startDrag = () => governor.update({ interacting: true });
+  const endDrag = () => governor.update({ interacting: false });
+  controls.addEventListener("start", startDrag);
+  controls.addEventListener("end", endDrag);
+  let pausedByScreen = false;
+  const applyRunning = () => {
+    if (pausedByScreen || governor.hidden) globe.pauseAnimation();
+    else globe.resumeAnimation();
+  };
+  const onVisibility = () => {
+    governor.update({ hidden: document.visibilityState === "hidden" });
+    applyRunning();
+  };
+  document.addEventListener("visibilitychange", onVisibility);
+  onVisibility();
+  return {
+    setPaused(paused) {
+      pausedByScreen = paused;
+      applyRunning();
+    },
+    release() {
+      document.removeEventListener("visibilitychange", onVisibility);
+      controls.removeEventListener("start", startDrag);
+      controls.removeEventListener("end", endDrag);
+      drawer.render = draw;
+      composer?.dispose();
+      renderer.dispose();
+      // Without this the context, and the GPU memory behind it, lives until the page is closed.
+      renderer.forceContextLoss();
     },
   };
 }
@@ -90,6 +164,10 @@ export default function GlobeView(props: GlobeViewProps) {
   const globeRef = useRef<GlobeMethods | undefined>(undefined);
   const [library] = useState(() => new TextureLibrary());
   const [material] = useState(() => new MeshPhongMaterial({ color: noImage }));
+  const [governor] = useState(() => new FrameGovernor());
+  // Hover labels need a ray cast into the markers several times a second; with the pointer
+  // elsewhere there is nothing to hover, so the casting stops.
+  const [pointerInside, setPointerInside] = useState(false);
   const [handle, setHandle] = useState<GlobeHandle | null>(null);
   const surface = useDrawn(() => library.surface(skin.globeImage), skin.globeImage);
   const sky = useDrawn(() => library.skyUrl(skin.skyImage), skin.skyImage);
@@ -101,12 +179,22 @@ export default function GlobeView(props: GlobeViewProps) {
   // Without an image to wait for, the library is ready as soon as it is made, before it would
   // call a ready callback; the handle is taken once the ref is set.
   useEffect(() => {
+    let drawing: GovernedDrawing | null = null;
     const timer = setTimeout(() => {
       const globe = globeRef.current;
-      if (globe) setHandle(handleOver(globe, material));
+      if (!globe) return;
+      drawing = governDrawing(globe, governor);
+      setHandle(handleOver(globe, material, governor, drawing));
     }, 0);
-    return () => clearTimeout(timer);
-  }, [material]);
+    return () => {
+      clearTimeout(timer);
+      drawing?.release();
+    };
+  }, [material, governor]);
+
+  useEffect(() => {
+    governor.update({ animatedLayers: arcs.length > 0 || rings.length > 0 });
+  }, [governor, arcs, rings]);
 
   useEffect(() => {
     onReady(handle);
@@ -137,6 +225,11 @@ export default function GlobeView(props: GlobeViewProps) {
     };
   }, [handle, stage]);
 
+  // New data, size or images: the next frames show them (and the layers' own transitions).
+  useEffect(() => {
+    governor.invalidate(performance.now());
+  }, [governor, markers, skin, viewport, surface, sky, stage]);
+
   useEffect(() => {
     if (handle === null || !surface || stage < surfaceStage) return;
     const texture = surfaceTexture(surface);
@@ -144,6 +237,7 @@ export default function GlobeView(props: GlobeViewProps) {
       material.map = texture;
       material.color = new Color("#ffffff");
       material.needsUpdate = true;
+      governor.invalidate(performance.now());
     }, 0);
     return () => {
       clearTimeout(timer);
@@ -154,11 +248,13 @@ export default function GlobeView(props: GlobeViewProps) {
       }
       texture.dispose();
     };
-  }, [handle, surface, material, stage]);
+  }, [handle, surface, material, stage, governor]);
 
   return (
     <div
       data-testid="globe-canvas"
+      onPointerEnter={() => setPointerInside(true)}
+      onPointerLeave={() => setPointerInside(false)}
       style={{
         width: viewport.drawWidth,
         height: viewport.drawHeight,
@@ -183,6 +279,7 @@ export default function GlobeView(props: GlobeViewProps) {
         backgroundColor="rgba(0,0,0,0)"
         globeImageUrl={null}
         globeMaterial={material}
+        enablePointerInteraction={pointerInside}
         showAtmosphere
         atmosphereColor={skin.theme.atmosphereColor}
         atmosphereAltitude={skin.theme.atmosphereAltitude}

@@ -3,6 +3,7 @@ import { useMemo } from "react";
 import type { ConnectionState } from "./connection-port";
 import type { GlobeMarker } from "./globe-data";
 import { radarBlips } from "./radar-layout";
+import { usePageHidden } from "./use-window-viewport";
 import "./radar.css";
 
 export function RadarView({
@@ -15,8 +16,10 @@ export function RadarView({
   hint: string;
 }) {
   const blips = useMemo(() => radarBlips(markers), [markers]);
+  // Nothing moves while the window is hidden, minimised or behind the tray.
+  const hidden = usePageHidden();
   return (
-    <div className="qv-radar" data-testid="radar-view" data-state={state}>
+    <div className="qv-radar" data-testid="radar-view" data-state={state} data-paused={hidden}>
       <div className="qv-radar__scope">
         <div className="qv-radar__sweep" />
         {blips.map((blip) => (

@@ -1,0 +1,76 @@
+/**
+ * Decides, frame by frame, whether the globe draws. The globe library would draw every display
+ * frame; at rest nothing moves, and slow rotation or the connection's animations look the same at
+ * a capped rate. Full rate is kept while the user drags or the camera flies, and a hidden page
+ * draws nothing.
+ */
+export const FRAME_RATES = Object.freeze({
+  /** Slow automatic rotation, the arc and ring animations, and the layers' transitions. */
+  animating: 30,
+});
+
+/** How long the layers' own transitions run after their data changes (the library's default is 1000 ms). */
+export const TRANSITION_MS = 1200;
+
+export interface FrameGovernorState {
+  /** The page is hidden, minimised or behind the tray. */
+  readonly hidden: boolean;
+  /** The user is dragging or zooming the globe. */
+  readonly interacting: boolean;
+  /** Until when a camera flight runs (a clock time in ms). */
+  readonly flyingUntil: number;
+  /** Automatic rotation is on. */
+  readonly rotating: boolean;
+  /** An arc or ring is shown, and they animate. */
+  readonly animatedLayers: boolean;
+}
+
+export class FrameGovernor {
+  private state: FrameGovernorState = {
+    hidden: false,
+    interacting: false,
+    flyingUntil: 0,
+    rotating: false,
+    animatedLayers: false,
+  };
+  private lastDrawn = Number.NEGATIVE_INFINITY;
+  private settlingUntil = Number.NEGATIVE_INFINITY;
+  /** Something changed that a frame must show even though nothing animates. */
+  private dirty = true;
+
+  update(change: Partial<FrameGovernorState>): void {
+    this.state = { ...this.state, ...change };
+    this.dirty = true;
+  }
+
+  /** New data, size or images at `now`: drawn, with the transitions they start. */
+  invalidate(now: number): void {
+    this.dirty = true;
+    this.settlingUntil = Math.max(this.settlingUntil, now + TRANSITION_MS);
+  }
+
+  get hidden(): boolean {
+    return this.state.hidden;
+  }
+
+  /** Whether the frame at `now` is drawn; records it when it is. */
+  shouldDraw(now: number): boolean {
+    const state = this.state;
+    if (state.hidden) return false;
+    const fullRate = state.interacting || now < state.flyingUntil;
+    const animating = state.rotating || state.animatedLayers || now < this.settlingUntil;
+    let draw: boolean;
+    if (fullRate) draw = true;
+    else if (animating) draw = now - this.lastDrawn >= 1000 / FRAME_RATES.animating - frameSlackMs;
+    else draw = this.dirty;
+    if (draw) {
+      this.lastDrawn = now;
+      this.dirty = false;
+    }
+    return draw;
+  }
+}
+
+// Display frames do not arrive exactly on time; without slack a 30 fps cap on a 60 Hz display
+// would drop to 20 fps whenever a frame came a little early.
+const frameSlackMs = 4;
