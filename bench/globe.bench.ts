@@ -118,7 +118,8 @@ async function measure(page: Page, cdp: CDPSession, mode: "globe" | "radar"): Pr
 }
 
 const folder = await bundleGlobeHarness();
-const { server, origin } = await serveGlobeHarness(folder);
+const served = await serveGlobeHarness(folder);
+const origin = served.origin;
 const browser = await chromium.launch({
   executablePath: findChromium(),
   headless: true,
@@ -142,7 +143,7 @@ try {
   }
 } finally {
   await browser.close();
-  server.close();
+  served.close();
 }
 
 const radar = results.radar!;

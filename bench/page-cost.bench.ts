@@ -96,7 +96,8 @@ async function inFreshBrowser<T>(origin: string, path: string, run: (page: Page)
 }
 
 const folder = await bundleGlobeHarness();
-const { server, origin } = await serveGlobeHarness(folder);
+const served = await serveGlobeHarness(folder);
+const origin = served.origin;
 try {
   const trivial = await inFreshBrowser(origin, "/trivial.html", async (page) => {
     await pause(settleMs);
@@ -202,5 +203,5 @@ try {
     aim: { maxRatio: 1.05 },
   });
 } finally {
-  server.close();
+  served.close();
 }

@@ -33,10 +33,17 @@ afterAll(async () => {
   await served?.close();
 });
 
-async function openPage(options: { width?: number; height?: number; webgl?: boolean } = {}) {
+async function openPage(options: { width?: number; height?: number; webgl?: boolean; choseGlobe?: boolean } = {}) {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 1440, height: options.height ?? 900 },
   });
+  if (options.choseGlobe !== false) {
+    // SwiftShader draws in software, where the screen opens in radar mode until the user picks
+    // the globe; these tests start as a user who has.
+    await context.addInitScript(
+      `if (localStorage.getItem("__lite_mode__") === null) localStorage.setItem("__lite_mode__", "false");`,
+    );
+  }
   if (options.webgl === false) {
     // The page's canvases refuse WebGL, as on a machine whose graphics stack has none.
     await context.addInitScript(`{
@@ -100,8 +107,19 @@ describe("network screen in Chromium", () => {
     await close();
   });
 
+  it("opens in radar mode where WebGL is drawn in software, and says why on the switch", async () => {
+    const { page, errors, close } = await openPage({ choseGlobe: false });
+    await page.getByTestId("radar-view").waitFor();
+    await page.getByText("This computer draws 3D in software").waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("__lite_mode__"))).toBe("true");
+    await page.waitForTimeout(500);
+    expect(await globeCanvas(page).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("shows the radar view by itself where WebGL is missing, without turning radar mode on", async () => {
-    const { page, errors, close } = await openPage({ webgl: false });
+    const { page, errors, close } = await openPage({ webgl: false, choseGlobe: false });
     await page.getByTestId("radar-view").waitFor();
     await page.waitForTimeout(500);
     expect(await globeCanvas(page).count()).toBe(0);

@@ -11,6 +11,7 @@ import type { GlobeHandle } from "./globe-handle";
 import type { GlobeViewProps } from "./GlobeView";
 import { englishScreenTranslate } from "./messages";
 import type { ScreenNavigation } from "./navigation-request";
+import type { GraphicsKind } from "./webgl";
 import { NetworkScreen, type NodeListHost } from "./NetworkScreen";
 import { globeSkinKey, liteModeKey } from "./skins";
 
@@ -34,11 +35,11 @@ const london = testLine(3, { name: "London", latitude: "51.5072", longitude: "-0
 interface Setup {
   snapshot?: Partial<ConnectionSnapshot>;
   navigationState?: unknown;
-  webgl?: boolean;
+  graphics?: GraphicsKind;
   stored?: Record<string, string>;
 }
 
-function setup({ snapshot, navigationState = null, webgl = true, stored = {} }: Setup = {}) {
+function setup({ snapshot, navigationState = null, graphics = "hardware", stored = {} }: Setup = {}) {
   localStorage.clear();
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
   const storage = new PersistentStore(localStorage, window);
@@ -76,7 +77,7 @@ function setup({ snapshot, navigationState = null, webgl = true, stored = {} }: 
           }}
           openHelperInstallPrompt={openHelperInstallPrompt}
           globeRenderer={FakeGlobe}
-          webglAvailable={() => webgl}
+          graphics={() => graphics}
         />
       </StorageProvider>
     </MantineProvider>
@@ -174,11 +175,24 @@ describe("radar mode", () => {
   });
 
   it("falls back to the radar by itself where WebGL is missing, without turning radar mode on", async () => {
-    const { storage } = setup({ webgl: false });
+    const { storage } = setup({ graphics: "none" });
     expect(screen.getByTestId("radar-view")).toBeInTheDocument();
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(screen.queryByTestId("fake-globe")).toBeNull();
     expect(storage.has(liteModeKey)).toBe(false);
+  });
+
+  it("opens in radar mode where 3D is drawn in software, says so once, and keeps the user's choice", async () => {
+    const { storage, rendered, view, navigation } = setup({ graphics: "software" });
+    expect(screen.getByTestId("radar-view")).toBeInTheDocument();
+    expect(storage.read(liteModeKey)).toBe(true);
+    expect(await screen.findByText(/draws 3D in software/)).toBeInTheDocument();
+    fireEvent.click(screen.getByTestId("radar-mode-switch"));
+    expect(storage.read(liteModeKey)).toBe(false);
+    rendered.unmount();
+    render(view(navigation));
+    await screen.findByTestId("fake-globe");
+    expect(screen.queryByText(/draws 3D in software/)).toBeNull();
   });
 
   it("names the radar switch by what a click does", () => {

@@ -48,7 +48,7 @@ import { SkinPicker } from "./SkinPicker";
 import { globeSkinKey, liteModeKey, skinFor } from "./skins";
 import { StatusIndicator } from "./StatusIndicator";
 import { usePageHidden, useWindowViewport } from "./use-window-viewport";
-import { canUseWebGL } from "./webgl";
+import { graphicsKind, type GraphicsKind } from "./webgl";
 import "./network-screen.css";
 
 /** What the node list in the drawer gets from its host. */
@@ -71,7 +71,8 @@ export interface NetworkScreenProps {
   readonly openHelperInstallPrompt: (errorMessage: string) => void;
   /** The globe renderer; tests give a stand-in so the globe library need not draw. */
   readonly globeRenderer?: ComponentType<GlobeViewProps>;
-  readonly webglAvailable?: () => boolean;
+  /** What the page draws with; tests give a fixed answer. */
+  readonly graphics?: () => GraphicsKind;
   readonly timers?: Timers;
 }
 
@@ -82,6 +83,28 @@ const windowTimers: Timers = {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** How long the radar switch says why radar mode came on by itself. */
+const SOFTWARE_NOTICE_MS = 8000;
+
+/**
+ * Drawn in software, the globe takes several cores; there radar mode is the default until the
+ * user chooses (a stored choice, either way, is kept). Gives whether to say so now, which happens
+ * once: the choice is stored at the same moment.
+ */
+function useSoftwareRenderingDefault(graphics: GraphicsKind, timers: Timers): boolean {
+  const store = usePersistentStore();
+  const [notice, setNotice] = useState(() => graphics === "software" && !store.has(liteModeKey));
+  useEffect(() => {
+    if (notice && !store.has(liteModeKey)) store.write(liteModeKey, true);
+  }, [notice, store]);
+  useEffect(() => {
+    if (!notice) return;
+    const handle = timers.setTimeout(() => setNotice(false), SOFTWARE_NOTICE_MS);
+    return () => timers.clearTimeout(handle);
+  }, [notice, timers]);
+  return notice;
 }
 
 export function NetworkScreen(props: NetworkScreenProps) {
@@ -101,7 +124,9 @@ export function NetworkScreen(props: NetworkScreenProps) {
   const [director] = useState(() => new CameraDirector(timers, () => window.matchMedia(NARROW_QUERY).matches));
   const [globe, setGlobe] = useState<GlobeHandle | null>(null);
   const [globeMounted, setGlobeMounted] = useState(false);
-  const [globeFailed, setGlobeFailed] = useState(() => !(props.webglAvailable ?? canUseWebGL)());
+  const [graphics] = useState(() => (props.graphics ?? graphicsKind)());
+  const [globeFailed, setGlobeFailed] = useState(graphics === "none");
+  const softwareNotice = useSoftwareRenderingDefault(graphics, timers);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [pendingOn, setPendingOn] = useState(false);
 
@@ -287,7 +312,12 @@ export function NetworkScreen(props: NetworkScreenProps) {
         <StatusIndicator state={snapshot.state} t={t} />
         <div className="qv-network__header-tools">
           {!lite && <SkinPicker current={skin.key} t={t} onPick={(key) => store.write(globeSkinKey, key)} />}
-          <RadarModeSwitch on={lite} t={t} onFlip={() => store.write(liteModeKey, !lite)} />
+          <RadarModeSwitch
+            on={lite}
+            t={t}
+            notice={softwareNotice ? t("globe.radarMode.softwareRendering") : null}
+            onFlip={() => store.write(liteModeKey, !lite)}
+          />
         </div>
       </header>
 

@@ -3,10 +3,21 @@ import { ActionIcon, Tooltip } from "@mantine/core";
 import { IconRadar } from "@tabler/icons-react";
 import type { Translate } from "./messages";
 
-export function RadarModeSwitch({ on, t, onFlip }: { on: boolean; t: Translate; onFlip: () => void }) {
+export function RadarModeSwitch({
+  on,
+  t,
+  notice = null,
+  onFlip,
+}: {
+  on: boolean;
+  t: Translate;
+  /** A text the switch shows on its own, open, until it is taken away. */
+  notice?: string | null;
+  onFlip: () => void;
+}) {
   const hint = on ? t("globe.radarMode.tooltipOn") : t("globe.radarMode.tooltipOff");
   return (
-    <Tooltip label={hint} withArrow>
+    <Tooltip label={notice ?? hint} opened={notice !== null ? true : undefined} multiline maw={280} withArrow>
       <ActionIcon
         variant={on ? "filled" : "subtle"}
         aria-label={hint}

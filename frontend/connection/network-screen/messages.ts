@@ -28,6 +28,7 @@ export const screenMessages = englishTexts([
   "globe.radarMode.hint",
   "globe.radarMode.tooltipOn",
   "globe.radarMode.tooltipOff",
+  "globe.radarMode.softwareRendering",
   "globe.skin.switch",
   "globe.skin.title",
   "globe.skin.night",

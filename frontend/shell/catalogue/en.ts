@@ -183,6 +183,8 @@ export const en = {
   "globe.radarMode.hint": "Radar Mode · 3D globe disabled",
   "globe.radarMode.tooltipOn": "Radar mode is on — click to restore globe",
   "globe.radarMode.tooltipOff": "Switch to radar mode (lower resource usage)",
+  "globe.radarMode.softwareRendering":
+    "This computer draws 3D in software, so radar mode is on to save power. Click to show the globe anyway.",
   "globe.skin.switch": "Globe Skin",
   "globe.skin.title": "Select Globe Skin",
   "globe.skin.night": "Night Earth",

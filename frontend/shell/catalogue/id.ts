@@ -180,6 +180,8 @@ export const id = {
   "globe.radarMode.hint": "Mode Radar · Globe 3D dinonaktifkan",
   "globe.radarMode.tooltipOn": "Mode radar aktif — klik untuk memulihkan globe",
   "globe.radarMode.tooltipOff": "Beralih ke mode radar (pemakaian sumber daya lebih rendah)",
+  "globe.radarMode.softwareRendering":
+    "Komputer ini menggambar 3D dengan perangkat lunak, jadi mode radar dinyalakan untuk menghemat sumber daya. Klik untuk tetap menampilkan globe.",
   "globe.skin.switch": "Tampilan Globe",
   "globe.skin.title": "Pilih Tampilan Globe",
   "globe.skin.night": "Bumi Malam",

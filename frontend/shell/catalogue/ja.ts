@@ -176,6 +176,8 @@ export const ja = {
   "globe.radarMode.hint": "レーダーモード · 3D 地球儀は無効",
   "globe.radarMode.tooltipOn": "レーダーモードがオンです。クリックで地球儀に戻します",
   "globe.radarMode.tooltipOff": "レーダーモードに切り替え（リソース使用量を抑えます）",
+  "globe.radarMode.softwareRendering":
+    "このコンピューターは 3D をソフトウェアで描画するため、負荷を抑えるレーダーモードにしました。クリックすると地球儀を表示します。",
   "globe.skin.switch": "地球儀のスキン",
   "globe.skin.title": "地球儀のスキンを選択",
   "globe.skin.night": "夜の地球",

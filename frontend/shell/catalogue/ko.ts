@@ -175,6 +175,8 @@ export const ko = {
   "globe.radarMode.hint": "레이더 모드 · 3D 지구본 꺼짐",
   "globe.radarMode.tooltipOn": "레이더 모드가 켜져 있습니다 — 클릭하면 지구본으로 돌아갑니다",
   "globe.radarMode.tooltipOff": "레이더 모드로 전환 (리소스 사용량 감소)",
+  "globe.radarMode.softwareRendering":
+    "이 컴퓨터는 3D를 소프트웨어로 그리므로 자원을 아끼기 위해 레이더 모드를 켰습니다. 클릭하면 지구본을 표시합니다.",
   "globe.skin.switch": "지구본 스킨",
   "globe.skin.title": "지구본 스킨 선택",
   "globe.skin.night": "밤의 지구",

@@ -181,6 +181,8 @@ export const tr = {
   "globe.radarMode.hint": "Radar Modu · 3B küre kapalı",
   "globe.radarMode.tooltipOn": "Radar modu açık — küreyi geri getirmek için tıklayın",
   "globe.radarMode.tooltipOff": "Radar moduna geç (daha az kaynak kullanımı)",
+  "globe.radarMode.softwareRendering":
+    "Bu bilgisayar 3B'yi yazılımla çiziyor, bu yüzden kaynak tasarrufu için radar modu açıldı. Yine de küreyi göstermek için tıklayın.",
   "globe.skin.switch": "Küre Görünümü",
   "globe.skin.title": "Küre Görünümünü Seç",
   "globe.skin.night": "Gece Dünyası",

@@ -186,6 +186,8 @@ export const vi = {
   "globe.radarMode.hint": "Chế độ radar · Đã tắt quả địa cầu 3D",
   "globe.radarMode.tooltipOn": "Chế độ radar đang bật — nhấn để khôi phục quả địa cầu",
   "globe.radarMode.tooltipOff": "Chuyển sang chế độ radar (ít tốn tài nguyên hơn)",
+  "globe.radarMode.softwareRendering":
+    "Máy tính này vẽ 3D bằng phần mềm nên chế độ radar đã được bật để tiết kiệm tài nguyên. Nhấp để vẫn hiển thị quả địa cầu.",
   "globe.skin.switch": "Giao diện địa cầu",
   "globe.skin.title": "Chọn giao diện địa cầu",
   "globe.skin.night": "Trái Đất về đêm",

@@ -177,6 +177,7 @@ export const zhTW = {
   "globe.radarMode.hint": "雷達模式 · 已關閉 3D 地球",
   "globe.radarMode.tooltipOn": "雷達模式已開啟，點擊恢復地球",
   "globe.radarMode.tooltipOff": "切換到雷達模式（佔用更少資源）",
+  "globe.radarMode.softwareRendering": "此電腦以軟體方式繪製 3D，已開啟雷達模式以節省資源。點擊仍可顯示地球。",
   "globe.skin.switch": "地球外觀",
   "globe.skin.title": "選擇地球外觀",
   "globe.skin.night": "夜間地球",

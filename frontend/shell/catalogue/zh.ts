@@ -176,6 +176,7 @@ export const zh = {
   "globe.radarMode.hint": "雷达模式 · 已关闭 3D 地球",
   "globe.radarMode.tooltipOn": "雷达模式已开启，点击恢复地球",
   "globe.radarMode.tooltipOff": "切换到雷达模式（占用更少资源）",
+  "globe.radarMode.softwareRendering": "此电脑以软件方式绘制 3D，已开启雷达模式以节省资源。点击仍可显示地球。",
   "globe.skin.switch": "地球皮肤",
   "globe.skin.title": "选择地球皮肤",
   "globe.skin.night": "夜间地球",
