@@ -53,12 +53,21 @@ function placeCore(folder: string): string {
   return target;
 }
 
-export async function startRealBackend(options: { env?: Readonly<Record<string, string>> } = {}): Promise<RealBackend> {
+export interface RealBackendOptions {
+  /** Extra environment of every spawned core (SSL_CERT_FILE for a test authority). */
+  readonly env?: Readonly<Record<string, string>>;
+  /** Hears of each core the runner spawns, at the moment it does (benchmarks time from here). */
+  readonly onSpawn?: (child: CoreProcess) => void;
+  /** Replaces the recording logger (benchmarks keep quiet). */
+  readonly logger?: RecordingLogger;
+}
+
+export async function startRealBackend(options: RealBackendOptions = {}): Promise<RealBackend> {
   const root = mkdtempSync(join(tmpdir(), "real-backend-"));
   const dataDir = join(root, "data");
   const ruleSetDir = join(dataDir, "rule-set");
   await writeSeedRuleSets(ruleSetDir);
-  const logger = new RecordingLogger();
+  const logger = options.logger ?? new RecordingLogger();
   const proxy = new FakeSystemProxy();
   const notifications: string[] = [];
   const spawned: CoreProcess[] = [];
@@ -87,6 +96,7 @@ export async function startRealBackend(options: { env?: Readonly<Record<string, 
     spawn: (program, args) => {
       const child = spawnCoreProcess(program, args, { ...process.env, ...options.env });
       spawned.push(child);
+      options.onSpawn?.(child);
       return child;
     },
   });
