@@ -2,6 +2,7 @@
 import { createServer, type Server } from "node:net";
 import getPort from "get-port";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { classifyStartFailure, GENERIC_FAILURE_TOAST } from "../../frontend/connection/controller/start-failure.js";
 import { waitUntil } from "../stand-in-core/harness.js";
 import { startDnsServer, type DnsServer } from "./dns-server.js";
 import { loopbackDocument, type LoopbackDns } from "./loopback-document.js";
@@ -28,6 +29,15 @@ afterEach(async () => {
 afterAll(async () => {
   await Promise.all([origin?.close(), resolver?.close()]);
 });
+
+/** What the page shows for a failed start in system-proxy mode: the generic failure toast. */
+function expectGenericToast(error: unknown): void {
+  expect(classifyStartFailure((error as Error).message, "system", "linux")).toEqual({
+    kind: "fixed",
+    text: GENERIC_FAILURE_TOAST,
+    helperPrompt: false,
+  });
+}
 
 async function documentFor(link: string) {
   const port = await getPort();
@@ -70,9 +80,10 @@ describe("faults with the real core", () => {
     const { port, text } = await documentFor("vless://0f6a4c1e-3b6f-4a36-9a43-0d7b2f0f3b11@127.0.0.1:9?security=none");
     await new Promise<void>((resolve) => holder.listen(port, "127.0.0.1", () => resolve()));
     try {
-      await expect(backend.bridge.startSingbox(text, port, true, false, false)).rejects.toThrow(
-        `Port(s) occupied: ${port}. Another process is using them.`,
-      );
+      const error = await backend.bridge.startSingbox(text, port, true, false, false).catch((e: Error) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toContain(`Port(s) occupied: ${port}. Another process is using them.`);
+      expectGenericToast(error);
       expect(backend.spawned).toEqual([]);
       expect(backend.proxy.calls).toEqual([]);
     } finally {
@@ -121,6 +132,7 @@ describe("faults with the real core", () => {
     const error = await backend.bridge.startSingbox(spoiled, port, true, false, false).catch((e: Error) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toMatch(/^sing-box FATAL: /);
+    expectGenericToast(error);
     expect(backend.proxy.calls).toEqual([]);
     expect(await backend.bridge.isSingboxRunning()).toBe(false);
   });
