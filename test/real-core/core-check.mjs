@@ -69,7 +69,8 @@ export async function checkWithRealCore(documents) {
         await run(core, ["check", "-c", file], { timeout: 20000 });
         return null;
       } catch (error) {
-        const output = `${error.stderr ?? ""}${error.stdout ?? ""}`.trim();
+        // The core colours its level names even when its output is no terminal.
+        const output = `${error.stderr ?? ""}${error.stdout ?? ""}`.replace(/\u001b\[[0-9;]*m/g, "").trim();
         return output || error.message;
       }
     });
