@@ -12,6 +12,10 @@ import { realCorePath } from "./locate.ts";
 
 const run = promisify(execFile);
 
+// The core colours its level names even when its output is no terminal.
+// eslint-disable-next-line no-control-regex -- colour codes start with the escape character
+const colourPattern = /\u001b\[[0-9;]*m/g;
+
 /** Tags named by the top-level DNS and route rules, as the back-end collects them. */
 function ruleSetTags(document) {
   const tags = new Set();
@@ -69,8 +73,7 @@ export async function checkWithRealCore(documents) {
         await run(core, ["check", "-c", file], { timeout: 20000 });
         return null;
       } catch (error) {
-        // The core colours its level names even when its output is no terminal.
-        const output = `${error.stderr ?? ""}${error.stdout ?? ""}`.replace(/\u001b\[[0-9;]*m/g, "").trim();
+        const output = `${error.stderr ?? ""}${error.stdout ?? ""}`.replace(colourPattern, "").trim();
         return output || error.message;
       }
     });
