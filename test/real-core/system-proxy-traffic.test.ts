@@ -59,13 +59,18 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-async function peer(protocol: PeerProtocol, transport: PeerTransport = "tcp", tls = false): Promise<V2rayPeer> {
+async function peer(
+  protocol: PeerProtocol,
+  transport: PeerTransport = "tcp",
+  tls = false,
+  fingerprint?: string,
+): Promise<V2rayPeer> {
   const started = await startV2rayPeer({
     protocol,
     transport,
     sendThrough: peerAddress,
     hosts: { "proxied.test": "127.0.0.3" },
-    ...(tls ? { tls: { certificate, serverName: "peer.test" } } : {}),
+    ...(tls ? { tls: { certificate, serverName: "peer.test", ...(fingerprint ? { fingerprint } : {}) } } : {}),
   });
   peers.push(started);
   return started;
@@ -97,14 +102,16 @@ const lastVisitor = (origin: Origin) => origin.requests.at(-1)?.from;
 
 describe("a request through the mixed inbound reaches the origin through the peer", () => {
   it.each([
-    ["vless", "tcp", false],
-    ["vless", "ws", false],
-    ["vless", "ws", true],
-    ["vmess", "tcp", false],
-    ["vmess", "ws", false],
-    ["vmess", "tcp", true],
-  ] as const)("%s over %s (TLS %s)", async (protocol, transport, tls) => {
-    const via = await peer(protocol, transport, tls);
+    ["vless", "tcp", "plain", ""],
+    ["vless", "ws", "plain", ""],
+    ["vless", "ws", "TLS", ""],
+    ["vless", "tcp", "TLS", "chrome"],
+    ["vmess", "tcp", "plain", ""],
+    ["vmess", "ws", "plain", ""],
+    ["vmess", "tcp", "TLS", ""],
+    ["vmess", "ws", "TLS", "firefox"],
+  ] as const)("%s over %s, %s %s", async (protocol, transport, security, fingerprint) => {
+    const via = await peer(protocol, transport, security === "TLS", fingerprint || undefined);
     const port = await connectThrough(via, "global");
     const answer = await get(directOrigin.url, port);
     expect(answer).toMatchObject({ status: 200, body: "origin 127.0.0.2\n" });

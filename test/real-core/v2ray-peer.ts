@@ -20,7 +20,12 @@ export interface PeerOptions {
   readonly protocol: PeerProtocol;
   readonly transport?: PeerTransport;
   /** TLS with this certificate; the link then names `serverName`. */
-  readonly tls?: { readonly certificate: TestCertificate; readonly serverName: string };
+  readonly tls?: {
+    readonly certificate: TestCertificate;
+    readonly serverName: string;
+    /** A uTLS fingerprint the link asks the client for ("chrome", "firefox", ...). */
+    readonly fingerprint?: string;
+  };
   readonly listen?: string;
   readonly port?: number;
   /** Where the peer's onward connections come from (default 127.0.0.5). */
@@ -60,6 +65,7 @@ function linkFor(options: PeerOptions, host: string, port: number, uuid: string)
     if (options.tls !== undefined) {
       query.set("security", "tls");
       query.set("sni", options.tls.serverName);
+      if (options.tls.fingerprint !== undefined) query.set("fp", options.tls.fingerprint);
     } else query.set("security", "none");
     return `vless://${uuid}@${host}:${port}?${query.toString()}#local-${transport}`;
   }
@@ -77,6 +83,7 @@ function linkFor(options: PeerOptions, host: string, port: number, uuid: string)
   if (options.tls !== undefined) {
     fields.tls = "tls";
     fields.sni = options.tls.serverName;
+    if (options.tls.fingerprint !== undefined) fields.fp = options.tls.fingerprint;
   }
   return `vmess://${Buffer.from(JSON.stringify(fields)).toString("base64")}`;
 }
