@@ -21,6 +21,7 @@ const usage = `Usage: npm run web -- [--port N] [--no-window] [--core PATH]
 Development runs only:
   --account-service URL      the page talks to this account service instead of the build's
   --demo-without-protection  the page shows that traffic is not protected (stand-in core)
+  --demo-local-nodes         the page shows that the nodes are local demo peers (real core)
   --leave-system-proxy       connects do not change the desktop's system proxy (logged at start
                              and at every connect)
 `;
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
       "no-window": { type: "boolean", default: false },
       "account-service": { type: "string" },
       "demo-without-protection": { type: "boolean", default: false },
+      "demo-local-nodes": { type: "boolean", default: false },
       "leave-system-proxy": { type: "boolean", default: false },
       core: { type: "string" },
       help: { type: "boolean", default: false },
@@ -81,6 +83,7 @@ async function main(): Promise<void> {
     developmentBoot: {
       ...(accountServiceUrl === undefined ? {} : { accountServiceUrl }),
       ...(values["demo-without-protection"] ? { demoWithoutProtection: true } : {}),
+      ...(values["demo-local-nodes"] ? { demoLocalNodes: true } : {}),
     },
     onAddress: (address) => process.stdout.write(`Quorvel is running at ${address}\n`),
     exitProcess: (code) => {

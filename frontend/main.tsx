@@ -63,7 +63,11 @@ function start(): void {
 
   createRoot(container).render(
     <StrictMode>
-      {boot?.demoWithoutProtection === true && <DemoNotice />}
+      {boot?.demoWithoutProtection === true ? (
+        <DemoNotice kind="unprotected" />
+      ) : (
+        boot?.demoLocalNodes === true && <DemoNotice kind="local-nodes" />
+      )}
       <AppRoot services={services} />
     </StrictMode>,
   );

@@ -1,11 +1,14 @@
 // `npm run demo`: the development account service and the browser shell pointed at it.
-// Uses a real sing-box when assets/sing-box/ holds one; otherwise runs the stand-in core (or
-// --core PATH), says plainly on the console and in the window that it forwards nothing, and
-// leaves the desktop's system proxy alone unless --system-proxy is given.
+// Uses a real sing-box when assets/sing-box/ holds one: then local v2ray peers are the nodes the
+// service hands out, so a connect really carries traffic, and the window says the nodes are
+// local demo nodes. Otherwise runs the stand-in core (or --core PATH), says plainly on the
+// console and in the window that it forwards nothing, and leaves the desktop's system proxy alone
+// unless --system-proxy is given.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { peerSendAddress, startDemoPeers } from "./demo-peers.mjs";
 
 const usage = `Usage: npm run demo -- [--core PATH] [--system-proxy] [--port N] [--service-port N] [--no-window]
 
@@ -50,7 +53,11 @@ const fileName = singBoxFileName();
 const realCore = fileName !== null && existsSync(join(root, "assets", "sing-box", fileName));
 const children = [];
 
+let demoPeers = null;
+
 function stopAll(code) {
+  demoPeers?.stop();
+  demoPeers = null;
   for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
   process.exitCode = code;
 }
@@ -80,26 +87,46 @@ function run(label, args, env, onLine) {
   return child;
 }
 
-const serviceUrl = await new Promise((resolveUrl, reject) => {
-  const service = run(
-    "service",
-    ["dist/dev/account-service.js", "--port", values["service-port"]],
-    process.env,
-    (line) => {
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-      if (match !== null) resolveUrl(match[1]);
-    },
-  );
-  service.on("exit", () => reject(new Error("The development account service did not start")));
-});
-
 // The demo keeps its files apart from a real installation's.
 const dataDir = process.env.QUORVEL_DATA_DIR ?? join(root, "node_modules", ".cache", "demo-data");
 mkdirSync(dataDir, { recursive: true });
 
+const serviceArgs = ["dist/dev/account-service.js", "--port", values["service-port"]];
+if (realCore) {
+  try {
+    demoPeers = await startDemoPeers(join(dataDir, "demo-peers"), (protocol, code) => {
+      if (demoPeers !== null) process.stdout.write(`[peers] the ${protocol} peer exited with code ${String(code)}\n`);
+    });
+    serviceArgs.push("--vless-port", String(demoPeers.vless.port), "--vless-id", demoPeers.vless.id);
+    serviceArgs.push("--vmess-port", String(demoPeers.vmess.port), "--vmess-id", demoPeers.vmess.id);
+    process.stdout.write(
+      `\n*** Local demo nodes: VLESS on 127.0.0.1:${demoPeers.vless.port}, VMess on 127.0.0.1:${demoPeers.vmess.port} ` +
+        `(Debian's v2ray; onward connections leave from ${peerSendAddress}).\n` +
+        `*** Connect with Global routing, then: curl -x http://127.0.0.1:15556 ${demoPeers.origin}\n` +
+        `*** The answer names ${peerSendAddress} when the request came through a node; ` +
+        `access logs: ${demoPeers.vless.accessLog}, ${demoPeers.vmess.accessLog}\n\n`,
+    );
+  } catch (error) {
+    demoPeers = null;
+    process.stdout.write(
+      `\n*** No local demo nodes: ${error instanceof Error ? error.message : String(error)}.\n` +
+        "*** The nodes the service hands out will not answer.\n\n",
+    );
+  }
+}
+
+const serviceUrl = await new Promise((resolveUrl, reject) => {
+  const service = run("service", serviceArgs, process.env, (line) => {
+    const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+    if (match !== null) resolveUrl(match[1]);
+  });
+  service.on("exit", () => reject(new Error("The development account service did not start")));
+});
+
 const shellArgs = ["dist/backend/browser-main.js", "--account-service", serviceUrl];
 if (values.port !== undefined) shellArgs.push("--port", values.port);
 if (values["no-window"]) shellArgs.push("--no-window");
+if (realCore && demoPeers !== null) shellArgs.push("--demo-local-nodes");
 if (!realCore) {
   const core = resolve(values.core ?? join(root, "dist", "test", "stand-in-core.cjs"));
   if (!existsSync(core)) {

@@ -51,10 +51,25 @@ function main() {
         `-s -w -X github.com/sagernet/sing-box/constant.Version=${pin.version}`,
         `${pin.module}@v${pin.version}`,
       ],
-      { stdio: ["ignore", "inherit", "inherit"], env: { ...process.env, GOBIN: cacheDir, CGO_ENABLED: "0" } },
+      {
+        stdio: ["ignore", "inherit", "pipe"],
+        encoding: "utf8",
+        maxBuffer: 64 * 1024 * 1024,
+        env: { ...process.env, GOBIN: cacheDir, CGO_ENABLED: "0" },
+      },
     );
+    process.stderr.write(build.stderr ?? "");
     if (build.error) fail(build.error.message);
-    if (build.status !== 0) fail(`go install exited with code ${build.status} (see its output above)`);
+    if (build.status !== 0) {
+      // Go names the module it could not fetch or the file it could not build on its last lines.
+      const reason = (build.stderr ?? "")
+        .split("\n")
+        .map((line) => line.trim())
+        .filter((line) => line !== "" && !line.startsWith("go: downloading"))
+        .slice(-3)
+        .join(" / ");
+      fail(`go install exited with code ${build.status}: ${reason || "no output"}`);
+    }
     const built = reportedVersion(cached);
     if (built !== pin.version) fail(`the built executable reports version ${built ?? "nothing"}`);
     process.stdout.write(`[install-core] built in ${((Date.now() - started) / 1000).toFixed(1)} s into ${cacheDir}\n`);

@@ -2,8 +2,8 @@
 // schema is reference data kept beside the repository (../shared/sing-box/schema.json) and is
 // read from there, never copied in. Plain JavaScript with a declaration file so that page-side
 // tests can use it without Node's types in their program.
-import { readFileSync } from "node:fs";
-import { dirname, resolve } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Ajv2020 from "ajv/dist/2020.js";
 
@@ -13,7 +13,18 @@ const repositoryRoot = import.meta.url.startsWith("file:")
   ? resolve(dirname(fileURLToPath(import.meta.url)), "..")
   : process.cwd();
 
-export const singBoxSchemaPath = resolve(repositoryRoot, "../shared/sing-box/schema.json");
+/**
+ * The nearest `shared/sing-box/schema.json` above the repository: beside a checkout that is
+ * `../shared`, beside a worktree kept one folder deeper it is further up.
+ */
+function findSchema() {
+  for (let folder = resolve(repositoryRoot, ".."); ; folder = dirname(folder)) {
+    const candidate = join(folder, "shared", "sing-box", "schema.json");
+    if (existsSync(candidate) || dirname(folder) === folder) return candidate;
+  }
+}
+
+export const singBoxSchemaPath = findSchema();
 
 export function createSingBoxValidator() {
   const schema = JSON.parse(readFileSync(singBoxSchemaPath, "utf8"));

@@ -48,7 +48,7 @@ export interface BrowserShellOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly isRoot?: boolean;
   /** Development-only entries of the page's boot record (see `BrowserBoot`). */
-  readonly developmentBoot?: Pick<BrowserBoot, "accountServiceUrl" | "demoWithoutProtection">;
+  readonly developmentBoot?: Pick<BrowserBoot, "accountServiceUrl" | "demoWithoutProtection" | "demoLocalNodes">;
   /** What the login item starts; the back-end's own program by default. */
   readonly loginProgram?: AutostartProgram;
   /** Where XDG autostart entries live; the user's by default. */

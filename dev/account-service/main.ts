@@ -3,7 +3,7 @@
  */
 import { parseArgs } from "node:util";
 import { startAccountService } from "./service.js";
-import { demoAccount } from "./seed.js";
+import { demoAccount, type TestPeers } from "./seed.js";
 
 const usage = `Usage: npm run dev:service -- [--port N] [--db FILE] [--rule-sets DIR]
 
@@ -11,7 +11,36 @@ const usage = `Usage: npm run dev:service -- [--port N] [--db FILE] [--rule-sets
   --db FILE        keep the data in this SQLite file (default: in memory, fresh each run)
   --rule-sets DIR  serve the .srs files of this folder in the rule-set manifest
   --captcha-max N  largest nonce of a captcha challenge
+  --vless-port N --vless-id UUID --vmess-port N --vmess-id UUID
+                   the local peers the seeded node links point at (the demo starts them)
 `;
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function peerOptions(values: Record<string, string | boolean | undefined>): Partial<TestPeers> {
+  const peers: { -readonly [K in keyof TestPeers]?: TestPeers[K] } = {};
+  for (const [flag, key] of [
+    ["vless-port", "vlessPort"],
+    ["vmess-port", "vmessPort"],
+  ] as const) {
+    const text = values[flag];
+    if (typeof text !== "string") continue;
+    const port = Number(text);
+    if (!Number.isInteger(port) || port < 1 || port > 65535)
+      throw new Error(`--${flag} must be a port number, got "${text}"`);
+    peers[key] = port;
+  }
+  for (const [flag, key] of [
+    ["vless-id", "vlessId"],
+    ["vmess-id", "vmessId"],
+  ] as const) {
+    const text = values[flag];
+    if (typeof text !== "string") continue;
+    if (!uuidPattern.test(text)) throw new Error(`--${flag} must be a UUID, got "${text}"`);
+    peers[key] = text;
+  }
+  return peers;
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -20,6 +49,10 @@ async function main(): Promise<void> {
       db: { type: "string" },
       "rule-sets": { type: "string" },
       "captcha-max": { type: "string" },
+      "vless-port": { type: "string" },
+      "vless-id": { type: "string" },
+      "vmess-port": { type: "string" },
+      "vmess-id": { type: "string" },
       help: { type: "boolean", default: false },
     },
     strict: true,
@@ -35,7 +68,9 @@ async function main(): Promise<void> {
   if (captchaMax !== undefined && !(Number.isSafeInteger(captchaMax) && captchaMax >= 0)) {
     throw new Error("--captcha-max must be a whole number");
   }
+  const peers = peerOptions(values);
   const service = await startAccountService({
+    peers,
     port,
     ...(values.db === undefined ? {} : { databaseFile: values.db }),
     ...(values["rule-sets"] === undefined ? {} : { ruleSets: { folder: values["rule-sets"] } }),

@@ -1,4 +1,5 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createCoreCheck } from "../../test/real-core/core-check.mjs";
 import { createSingBoxValidator } from "../../test/sing-box-schema.mjs";
 import { buildSettings } from "../../shared/build-settings";
 import { registrableDomain } from "./account-domain";
@@ -9,14 +10,22 @@ import type { CustomRule, DnsRule, RuleGroup } from "./routing-records";
 import type { BuiltCoreConfig } from "./sing-box-types";
 
 let schemaErrors: (document: unknown) => string[];
+const coreCheck = createCoreCheck();
 beforeAll(() => {
   schemaErrors = createSingBoxValidator();
+  coreCheck.add(JSON.parse(documentA), "fixture document A");
+  coreCheck.add(JSON.parse(documentB), "fixture document B");
 });
+// The real core sees every document once the file's tests have built them all.
+afterAll(async () => {
+  expect(await coreCheck.verify()).toBeGreaterThan(2);
+}, 60000);
 
-/** Every document a test builds goes through here, so none escapes the schema check. */
+/** Every document a test builds goes through here, so none escapes the schema and core checks. */
 function build(input: CoreConfigInput): { config: BuiltCoreConfig; ruleSetTags: string[]; text: string } {
   const result = buildCoreConfig(input);
   expect(schemaErrors(result.config)).toEqual([]);
+  coreCheck.add(result.config, expect.getState().currentTestName ?? "a built document");
   return { ...result, text: serializeCoreConfig(result.config) };
 }
 

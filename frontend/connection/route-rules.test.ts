@@ -1,7 +1,35 @@
-import { describe, expect, it } from "vitest";
-import { buildDnsSection, parseDnsServerAddress } from "./dns-section";
-import { buildRouteRules, splitRuleValues, wildcardToRegex } from "./route-rules";
+import { afterAll, describe, expect, it } from "vitest";
+import { createCoreCheck } from "../../test/real-core/core-check.mjs";
+import { buildDnsSection as buildDnsSectionOnly, parseDnsServerAddress } from "./dns-section";
+import { documentB } from "./fixtures/documents";
+import { buildRouteRules as buildRouteRulesOnly, splitRuleValues, wildcardToRegex } from "./route-rules";
 import type { CustomRule, DnsRule, RuleGroup } from "./routing-records";
+
+// Every route and DNS section built here is also run past the real core, inside a complete
+// document, once the file's tests are done.
+const coreCheck = createCoreCheck();
+afterAll(async () => {
+  expect(await coreCheck.verify()).toBeGreaterThan(0);
+}, 60000);
+
+function checkInDocument(section: "route" | "dns", value: object): void {
+  const document = JSON.parse(documentB) as Record<string, Record<string, unknown>>;
+  document[section] = { ...document[section], ...value };
+  coreCheck.add(document, expect.getState().currentTestName ?? section);
+}
+
+function buildRouteRules(...args: Parameters<typeof buildRouteRulesOnly>): ReturnType<typeof buildRouteRulesOnly> {
+  const result = buildRouteRulesOnly(...args);
+  const { rules, final, auto_detect_interface } = result;
+  checkInDocument("route", { rules, final, auto_detect_interface });
+  return result;
+}
+
+function buildDnsSection(...args: Parameters<typeof buildDnsSectionOnly>): ReturnType<typeof buildDnsSectionOnly> {
+  const result = buildDnsSectionOnly(...args);
+  checkInDocument("dns", result);
+  return result;
+}
 
 const domain = "quorvel.example";
 const geosite = ["geosite-private", "geosite-tld-cn", "geosite-category-games-cn", "geosite-cn"];

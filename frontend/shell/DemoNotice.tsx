@@ -1,13 +1,20 @@
 /**
- * Shown on every screen of a demo run whose core forwards nothing, so nobody mistakes the demo
- * for a working VPN. Development runs only; a release has no such boot flag.
+ * Shown on every screen of a demo run, so nobody mistakes the demo for the real service: either
+ * the stand-in core forwards nothing, or the real core runs but every node is a local demo peer.
+ * Development runs only; a release has no such boot flag.
  */
 export const demoNoticeText = "Demo mode: the stand-in core forwards nothing. Your traffic is NOT protected.";
 
-export function DemoNotice() {
+export const demoLocalNodesText =
+  "Demo mode: the nodes are local demo nodes on this machine (127.0.0.1). Traffic goes through them, not through a remote server.";
+
+export type DemoNoticeKind = "unprotected" | "local-nodes";
+
+export function DemoNotice({ kind }: { readonly kind: DemoNoticeKind }) {
+  const unprotected = kind === "unprotected";
   return (
     <div
-      role="alert"
+      role={unprotected ? "alert" : "status"}
       data-testid="demo-notice"
       style={{
         position: "fixed",
@@ -16,13 +23,13 @@ export function DemoNotice() {
         right: 0,
         zIndex: 3000,
         padding: "6px 12px",
-        background: "#b3261e",
+        background: unprotected ? "#b3261e" : "#1d4e89",
         color: "#fff",
         font: "600 13px system-ui, sans-serif",
         textAlign: "center",
       }}
     >
-      {demoNoticeText}
+      {unprotected ? demoNoticeText : demoLocalNodesText}
     </div>
   );
 }

@@ -15,4 +15,6 @@ export interface BrowserBoot {
   readonly accountServiceUrl?: string;
   /** Development runs only: the core forwards nothing, so the page must say traffic is unprotected. */
   readonly demoWithoutProtection?: boolean;
+  /** Development runs only: the real core runs and every node is a local demo peer on this machine. */
+  readonly demoLocalNodes?: boolean;
 }

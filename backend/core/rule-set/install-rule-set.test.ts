@@ -9,7 +9,7 @@ import { installRuleSet, maxRuleSetBytes, sha256Hex } from "./install-rule-set.j
 import { encodeSrsPayload, writeSrs } from "./srs/srs-codec.js";
 import { type LocalHttpsServer, sendBytes, startHttpsServer, streamBytes } from "./testing/local-servers.js";
 import { RecordingLogger } from "../../../test/recording-logger.js";
-import { standInCorePath } from "../../../test/stand-in-core/locate.js";
+import { realCorePath } from "../../../test/real-core/locate.js";
 
 const work = mkdtempSync(join(tmpdir(), "quorvel-install-"));
 let server: LocalHttpsServer;
@@ -62,7 +62,7 @@ function item(path: string, bytes: Uint8Array, tag = "geosite-cn") {
 
 beforeAll(async () => {
   server = await startHttpsServer();
-  core = standInCorePath();
+  core = realCorePath();
 });
 afterAll(async () => {
   await server.close();
@@ -125,7 +125,7 @@ describe("installRuleSet", () => {
     [
       "a file the core cannot read",
       () => item("/garbage.srs", garbage),
-      /^sing-box rejected the rule-set: FATAL\[0000\] read rule-set: bad compressed data/,
+      /^sing-box rejected the rule-set: FATAL\[0000\] zlib: invalid header$/,
     ],
     [
       "a missing file",

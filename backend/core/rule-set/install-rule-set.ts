@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { CommandError, type CommandRunner } from "../../system/command-runner.js";
+import { stripColours } from "../core-log-filter.js";
 import type { Downloader } from "./download.js";
 import type { RuleSetManifestItem } from "./manifest.js";
 import { decompileOutputPathFor, ruleSetFilePath, temporaryPathFor } from "./rule-set-files.js";
@@ -46,7 +47,8 @@ async function currentDigest(path: string): Promise<string | null> {
 }
 
 function rejectionReason(error: unknown): string {
-  if (error instanceof CommandError && error.stderr.trim().length > 0) return error.stderr.trim();
+  // The core colours its level names even when its output is no terminal.
+  if (error instanceof CommandError && error.stderr.trim().length > 0) return stripColours(error.stderr).trim();
   return error instanceof Error ? error.message : String(error);
 }
 
