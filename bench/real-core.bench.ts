@@ -19,7 +19,7 @@ import { startOrigin } from "../test/real-core/origin.js";
 import { get } from "../test/real-core/proxy-client.js";
 import { startRealBackend } from "../test/real-core/real-backend.js";
 import { startV2rayPeer } from "../test/real-core/v2ray-peer.js";
-import { ms, percentile } from "./support.js";
+import { iterations, ms, percentile, report } from "./support.js";
 
 const median = (values: readonly number[]) => percentile(values, 0.5);
 const line = (name: string, values: number[]) =>
@@ -27,8 +27,8 @@ const line = (name: string, values: number[]) =>
     `${name.padEnd(44)} median ${ms(median(values)).padStart(12)}   p95 ${ms(percentile(values, 0.95)).padStart(12)}`,
   );
 
-const cycles = 20;
-const transferBytes = 100 * 1024 * 1024;
+const cycles = iterations(20, 2);
+const transferBytes = iterations(100, 4) * 1024 * 1024;
 const work = mkdtempSync(join(tmpdir(), "real-core-bench-"));
 const origin = await startOrigin("127.0.0.2");
 const resolver = await startDnsServer("127.0.0.53", {});
@@ -78,7 +78,7 @@ async function directSpawnToMarker(text: string): Promise<number> {
 try {
   const port = await getPort();
   const text = loopbackDocumentText({ link: peer.link, port, routingStrategy: "global", dns });
-  for (let i = 0; i < 3; i += 1) {
+  for (let i = 0; i < iterations(3, 1); i += 1) {
     await backend.bridge.startSingbox(text, port, true, false, false);
     await get(origin.url, port);
     await backend.bridge.stopSingbox();
@@ -114,17 +114,26 @@ try {
   line("toggle on → first answer through the proxy", toggleToAnswer);
   line("  of which: connect (startSingbox)", connectTotal);
   line("baseline: the same request, direct", directAnswer);
-  console.log(
-    `ratio toggle → answer / direct answer (medians): ${(median(toggleToAnswer) / median(directAnswer)).toFixed(1)}`,
-  );
+  report({
+    name: "toggle on → first answer through the proxy (baseline: the request direct)",
+    value: median(toggleToAnswer),
+    baseline: median(directAnswer),
+    unit: "ms",
+  });
   line("back-end's own share (before spawn + after marker)", own);
   line("baseline: spawn the core directly → marker", directStart);
-  console.log(`ratio back-end share / direct core start (medians): ${(median(own) / median(directStart)).toFixed(2)}`);
+  report({
+    name: "back-end's own share of a connect (baseline: the core spawned directly to its marker)",
+    value: median(own),
+    baseline: median(directStart),
+    unit: "ms",
+    aim: { max: 30 },
+  });
 
   const through: number[] = [];
   const straight: number[] = [];
   await backend.bridge.startSingbox(text, port, true, false, false);
-  for (let i = 0; i < 3; i += 1) {
+  for (let i = 0; i < iterations(3, 1); i += 1) {
     let began = performance.now();
     const direct = await get(`${origin.url}bytes/${transferBytes}`, undefined, 120000);
     straight.push(performance.now() - began);
@@ -134,13 +143,15 @@ try {
     if (direct.bytes !== transferBytes || proxied.bytes !== transferBytes) throw new Error("short transfer");
   }
   const mbps = (values: number[]) => ((transferBytes / 1048576) * 1000) / median(values);
-  console.log(
-    `100 MB through mixed inbound + peer: ${mbps(through).toFixed(0)} MB/s; straight from the origin: ${mbps(straight).toFixed(0)} MB/s; ` +
-      `ratio time through / straight (medians): ${(median(through) / median(straight)).toFixed(2)}`,
-  );
+  report({
+    name: `${transferBytes / 1048576} MB through the mixed inbound and the peer (baseline: straight from the origin)`,
+    value: mbps(through),
+    baseline: mbps(straight),
+    unit: "MB/s",
+  });
 
   const killToEvent: number[] = [];
-  for (let i = 0; i < 10; i += 1) {
+  for (let i = 0; i < iterations(10, 2); i += 1) {
     backend.received.length = 0;
     await backend.bridge.startSingbox(text, port, true, false, false);
     const child = backend.spawned.at(-1)!;
@@ -150,6 +161,7 @@ try {
     killToEvent.push(performance.now() - began);
   }
   line("SIGKILL while connected → page told", killToEvent);
+  report({ name: "SIGKILL while connected → page told (median)", value: median(killToEvent), unit: "ms" });
 } finally {
   await backend.dispose();
   await peer.stop();
