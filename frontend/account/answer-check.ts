@@ -27,8 +27,13 @@ function pathOf(issue: v.BaseIssue<unknown>): string {
   return safe === "" ? "the result" : safe;
 }
 
+/**
+ * The schema's expectation. valibot's own messages quote the value received, so they are used
+ * only for `check` actions, whose message this client writes as the expectation itself.
+ */
 function expectedOf(issue: v.BaseIssue<unknown>): string {
-  return issue.expected === null ? issue.kind : `expected ${issue.expected}`;
+  if (issue.expected !== null) return `expected ${issue.expected}`;
+  return issue.type === "check" ? `expected ${issue.message}` : `fails ${issue.type}`;
 }
 
 /** The first problem, and how many more there are. */
@@ -54,6 +59,8 @@ type Fitted<Entry> =
 
 /** One record: as it is, without the faulty fields the client can do without, or not at all. */
 function fit<Entry>(item: unknown, schema: AnswerSchema<Entry>, repairable: ReadonlySet<string>): Fitted<Entry> {
+  // valibot's object schemas take a list for an object.
+  if (Array.isArray(item)) return { kind: "unfit", problem: "the result: expected Object" };
   const parsed = v.safeParse(schema, item);
   if (parsed.success) return { kind: "fit", value: parsed.output };
   const problem = describeIssues(parsed.issues);

@@ -37,7 +37,7 @@ export const invalidAnswerType = "invalid-answer";
 const envelopeSchema = v.looseObject({
   type: v.fallback(v.string(), invalidAnswerType),
   message: v.fallback(v.string(), ""),
-  result: v.unknown(),
+  result: v.optional(v.unknown()),
   code: v.fallback(v.optional(v.number()), undefined),
 });
 
