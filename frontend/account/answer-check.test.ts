@@ -3,6 +3,8 @@ import { describe, expect, it } from "vitest";
 import { ApiClient, invalidAnswerType } from "./api-client.js";
 import { MemoryKeyValueStore } from "./key-value-store.js";
 import { TokenStore } from "./token-store.js";
+import { challengeAnswer } from "./captcha/challenge-answer.js";
+import { exchangeAnswer, tokenAnswer } from "./sign-in/auth-answers.js";
 import { profileAnswer } from "./user-answer.js";
 
 function client(body: unknown) {
@@ -68,5 +70,37 @@ describe("the profile answer", () => {
     expect(envelope).toMatchObject({ type: invalidAnswerType, result: undefined });
     expect(logs).toHaveLength(1);
     expect(String(logs[0]?.[1])).toMatch(/^Answer of GET \/api\/auth\/user\/profile does not fit/);
+  });
+});
+
+describe("sign-in answers", () => {
+  it.each([
+    ["a token", tokenAnswer, { token: "t0k" }, { ok: true, value: { token: "t0k" } }, 0],
+    ["no result", tokenAnswer, null, { ok: true, value: null }, 0],
+    ["a token that is not text", tokenAnswer, { token: 12 }, { ok: true, value: {} }, 1],
+    ["a list", tokenAnswer, [{ token: "t" }], { ok: false }, 0],
+    [
+      "an exchange with a register token of the wrong type",
+      exchangeAnswer,
+      { action: "register", google_register_token: { a: 1 }, email: "a@b.io" },
+      { ok: true, value: { action: "register", email: "a@b.io" } },
+      1,
+    ],
+  ])("%s", (_name, check, result, expected, notes) => {
+    const seen: string[] = [];
+    expect(check(result, (note) => seen.push(note))).toMatchObject(expected);
+    expect(seen).toHaveLength(notes);
+  });
+});
+
+describe("the captcha challenge", () => {
+  const challenge = { id: "c1", salt: "s", challenge: "ab", max: 10 };
+  it.each([
+    ["a challenge", challenge, true],
+    ["an empty id", { ...challenge, id: "" }, false],
+    ["a salt that is not text", { ...challenge, salt: 5 }, false],
+    ["null", null, false],
+  ])("%s", (_name, result, ok) => {
+    expect(challengeAnswer(result, () => undefined).ok).toBe(ok);
   });
 });

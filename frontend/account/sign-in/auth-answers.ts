@@ -1,0 +1,34 @@
+/**
+ * The sign-in and registration answers as the client accepts them. A token must be text; the
+ * provider exchange's other fields are text too, and a field of the wrong type is left out (the
+ * flow then sees it as missing and says so). Anything but a record does not fit.
+ */
+import * as v from "valibot";
+import { checkRecord, type AnswerCheck } from "../answer-check.js";
+import type { ExchangeResult, TokenResult } from "./auth-api.js";
+import { providers } from "./providers.js";
+
+const text = v.optional(v.nullable(v.string()));
+
+const tokenSchema = v.nullable(v.looseObject({ token: text }));
+
+const exchangeSchema = v.nullable(
+  v.looseObject({
+    token: text,
+    action: text,
+    email: text,
+    suggested_username: text,
+    ...Object.fromEntries(Object.values(providers).map((entry) => [entry.registerTokenField, text])),
+  }),
+);
+
+const fieldsOf = (schema: typeof exchangeSchema | typeof tokenSchema): ReadonlySet<string> =>
+  new Set(Object.keys(schema.wrapped.entries));
+
+export const tokenAnswer = checkRecord(tokenSchema, fieldsOf(tokenSchema), "sign-in") as AnswerCheck<TokenResult>;
+
+export const exchangeAnswer = checkRecord(
+  exchangeSchema,
+  fieldsOf(exchangeSchema),
+  "provider sign-in",
+) as AnswerCheck<ExchangeResult>;
