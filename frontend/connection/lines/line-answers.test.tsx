@@ -3,14 +3,23 @@
  * real node-list load: bad entries go, good ones stay, one log line says so, and the load
  * always settles with its loading flag cleared.
  */
-import { beforeEach, describe, expect, it } from "vitest";
+import { MantineProvider } from "@mantine/core";
+import { cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../account/api-client";
 import { MemoryKeyValueStore } from "../../account/key-value-store";
 import { TokenStore } from "../../account/token-store";
 import { PersistentStore } from "../../ui/storage/persistent-store";
 import { accountApiFrom, connectInfoPath, linesPath } from "../controller/account-adapters";
+import { StorageProvider } from "../../ui/storage/storage-context";
+import { englishTranslate } from "../controller/messages";
+import { systemClock } from "../controller/ports";
+import { createRoutingStore } from "../routing-state";
 import { createFetchLineList } from "./fetch-line-list";
+import type { LineServices } from "./line-services";
+import { LineServicesProvider } from "./line-services-context";
 import { createLineStore } from "./line-state";
+import { NodeListView } from "./NodeListView";
 
 const good = { id: 1, name: "Tokyo", latitude: "35.6", longitude: "139.7", tag: "jp" };
 
@@ -46,10 +55,11 @@ function setup(bodies: { lines: string; connectInfo: string }) {
     storage,
     log: { info: () => undefined, error: (message) => errors.push(message) },
   });
-  return { lines, fetchLineList, logs, errors };
+  return { lines, storage, fetchLineList, logs, errors };
 }
 
 beforeEach(() => window.localStorage.clear());
+afterEach(() => cleanup());
 
 describe("node list answers", () => {
   it.each([
@@ -107,5 +117,54 @@ describe("node list answers", () => {
     expect(h.lines.getState()).toMatchObject({ lineListLoading: false, lineList: [{ id: 5 }] });
     expect(h.errors).toHaveLength(1);
     expect(h.errors[0]).toMatch(/^get_line_list failed: /);
+  });
+});
+
+describe("the node list view after a malformed answer", () => {
+  it("shows the nodes that fit instead of breaking", async () => {
+    const h = setup({
+      lines: envelope({
+        results: [
+          null,
+          { id: 1, name: "Tokyo", is_master: true, category_name: "Asia" },
+          { id: 2, name: 5, is_master: true, category_name: "Asia", latitude: "north" },
+          { id: 3, name: "Osaka", is_master: true, category_name: { zh: "亚洲" }, name_i18n: "Osaka" },
+          { id: { nested: true }, name: "Broken" },
+        ],
+      }),
+      connectInfo: envelope({ links: [null, { line_id: 1, link: "L1" }] }),
+    });
+    await h.fetchLineList();
+    const services: LineServices = {
+      storage: h.storage,
+      lines: h.lines,
+      routing: createRoutingStore(h.storage),
+      fetchLineList: h.fetchLineList,
+      user: { current: () => ({}), refresh: vi.fn() },
+      notifier: { show: () => undefined, dismiss: () => undefined },
+      clock: systemClock,
+      navigate: vi.fn(),
+      copyText: vi.fn(() => Promise.resolve()),
+    };
+    render(
+      <MantineProvider>
+        <StorageProvider store={h.storage}>
+          <LineServicesProvider services={services}>
+            <NodeListView
+              phase="unconnected"
+              translate={englishTranslate}
+              language="en"
+              onNodePicked={() => Promise.resolve()}
+              onStop={() => Promise.resolve()}
+              onStrategyChanged={() => undefined}
+            />
+          </LineServicesProvider>
+        </StorageProvider>
+      </MantineProvider>,
+    );
+    expect(await screen.findByText("Tokyo")).toBeInTheDocument();
+    expect(screen.getByText("Osaka")).toBeInTheDocument();
+    expect(screen.queryByText("Broken")).toBeNull();
+    expect(h.lines.getState().lineList.map((line) => line.id)).toEqual([1, 2, 3]);
   });
 });
