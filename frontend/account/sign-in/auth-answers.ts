@@ -5,8 +5,17 @@
  */
 import * as v from "valibot";
 import { checkRecord, type AnswerCheck } from "../answer-check.js";
-import type { ExchangeResult, TokenResult } from "./auth-api.js";
-import { providers } from "./providers.js";
+import { providers, type ProviderId } from "./providers.js";
+
+export interface TokenResult {
+  readonly token?: string | null;
+}
+
+export type ExchangeResult = TokenResult & {
+  readonly action?: string;
+  readonly email?: string;
+  readonly suggested_username?: string;
+} & { readonly [Field in `${ProviderId}_register_token`]?: string };
 
 const text = v.optional(v.nullable(v.string()));
 

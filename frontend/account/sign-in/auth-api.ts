@@ -7,22 +7,14 @@ import type { ApiEnvelope } from "../../../shared/api-envelope.js";
 import type { MachineInfo } from "../../../shared/records.js";
 import type { AnswerCheck } from "../answer-check.js";
 import type { CheckedRequestOptions, RequestData, RequestOptions } from "../api-client.js";
-import { exchangeAnswer, tokenAnswer } from "./auth-answers.js";
+import { exchangeAnswer, tokenAnswer, type ExchangeResult, type TokenResult } from "./auth-answers.js";
 import { normaliseEmail, normaliseSignInName } from "./input-rules.js";
 import { providers, type ProviderId } from "./providers.js";
 
 export type Envelope<Result = unknown> = ApiEnvelope<Result>;
 export type { RequestData, RequestOptions };
 
-export interface TokenResult {
-  readonly token?: string | null;
-}
-
-export type ExchangeResult = TokenResult & {
-  readonly action?: string;
-  readonly email?: string;
-  readonly suggested_username?: string;
-} & { readonly [Field in `${ProviderId}_register_token`]?: string };
+export type { ExchangeResult, TokenResult } from "./auth-answers.js";
 
 export interface AuthApiDeps {
   readonly post: <Result>(
