@@ -78,6 +78,7 @@ describe("sign-in answers", () => {
     ["a token", tokenAnswer, { token: "t0k" }, { ok: true, value: { token: "t0k" } }, 0],
     ["no result", tokenAnswer, null, { ok: true, value: null }, 0],
     ["a token that is not text", tokenAnswer, { token: 12 }, { ok: true, value: {} }, 1],
+    ["a token that would break a header", tokenAnswer, { token: "t\r\nX-Evil: 1" }, { ok: true, value: {} }, 1],
     ["a list", tokenAnswer, [{ token: "t" }], { ok: false }, 0],
     [
       "an exchange with a register token of the wrong type",
@@ -88,7 +89,9 @@ describe("sign-in answers", () => {
     ],
   ])("%s", (_name, check, result, expected, notes) => {
     const seen: string[] = [];
-    expect(check(result, (note) => seen.push(note))).toMatchObject(expected);
+    const checked = check(result, (note) => seen.push(note));
+    if (expected.ok) expect(checked).toEqual(expected);
+    else expect(checked.ok).toBe(false);
     expect(seen).toHaveLength(notes);
   });
 });

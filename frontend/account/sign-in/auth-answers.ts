@@ -19,11 +19,21 @@ export type ExchangeResult = TokenResult & {
 
 const text = v.optional(v.nullable(v.string()));
 
-const tokenSchema = v.nullable(v.looseObject({ token: text }));
+/** The token goes into every later request's `Authorization` header: visible ASCII only. */
+const token = v.optional(
+  v.nullable(
+    v.pipe(
+      v.string(),
+      v.check((value) => /^[\x21-\x7e]*$/u.test(value), "text fit for a header"),
+    ),
+  ),
+);
+
+const tokenSchema = v.nullable(v.looseObject({ token }));
 
 const exchangeSchema = v.nullable(
   v.looseObject({
-    token: text,
+    token,
     action: text,
     email: text,
     suggested_username: text,
