@@ -12,8 +12,10 @@ import type { ConnectInfo } from "../controller/ports";
 /** Ids are compared as text, so a numeric text is as good as a number. */
 const lineId = v.union([v.pipe(v.number(), v.finite()), v.pipe(v.string(), v.trim(), v.nonEmpty())]);
 const text = v.optional(v.nullable(v.string()));
-const flag = v.optional(v.nullable(v.boolean()));
-const count = v.optional(v.nullable(v.pipe(v.number(), v.finite())));
+/** Read for truth only, so 0 and 1 serve as well as false and true. */
+const flag = v.optional(v.nullable(v.union([v.boolean(), v.number()])));
+/** Byte counts and markers; some services send them as decimal text. */
+const count = v.optional(v.nullable(v.union([v.pipe(v.number(), v.finite()), v.string()])));
 const textTable = v.optional(v.nullable(v.record(v.string(), v.string())));
 
 /** Decimal text, as the service sends it; a plain number is taken as its text. */
