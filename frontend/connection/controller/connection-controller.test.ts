@@ -505,6 +505,14 @@ describe("the pre-check before the user record is loaded", () => {
     expect(h.buyOpened).toHaveLength(allowed ? 0 : 1);
   });
 
+  it("ignores a second press while the record loads", async () => {
+    const h = setup({ recordNotLoaded: true, profile: {}, serviceProfile: PROFILE_RUN_OUT });
+    const [first, second] = await Promise.all([h.controller.connect(), h.controller.connect()]);
+    expect([first, second]).toEqual([false, false]);
+    expect(h.toastTexts()).toHaveLength(1);
+    expect(h.api.fetchProfile).toHaveBeenCalledTimes(1);
+  });
+
   it("asks the service only once: a loaded record decides at once", async () => {
     const h = setup({ recordNotLoaded: true, profile: {}, serviceProfile: PROFILE_RUN_OUT });
     expect(await h.controller.connect()).toBe(false);

@@ -39,6 +39,7 @@ import { nodeLogLine } from "./node-log-line";
 import {
   answerSucceeded,
   type AccountApi,
+  type AccountProfile,
   type AppLog,
   type Clock,
   type LinkCipher,
@@ -140,6 +141,8 @@ export class ConnectionController {
   private attempt: Attempt = { kind: "none" };
   private nodeSwitch: NodeSwitch = { kind: "none" };
   private attemptSeq = 0;
+  /** Set while the pre-check waits for the service's user record; a second press meanwhile does nothing. */
+  private recordCheckRunning = false;
   /** Conflict reports count only while this is set. */
   private connectionUp = false;
   private screen: ScreenHooks | null = null;
@@ -296,7 +299,7 @@ export class ConnectionController {
    * a record that was not loaded.
    */
   checkConnectAllowed(line: Line | null = this.deps.lines.getState().selectedLine): boolean | Promise<boolean> {
-    if (this.currentPhase() === "connecting") return false;
+    if (this.currentPhase() === "connecting" || this.recordCheckRunning) return false;
     const now = this.deps.clock.now();
     if (line !== null && isDedicatedLine(line)) {
       if (!dedicatedLineExpired(line, now)) return true;
@@ -310,7 +313,13 @@ export class ConnectionController {
   }
 
   private async checkLoadedAccount(): Promise<boolean> {
-    const profile = await this.deps.user.load();
+    this.recordCheckRunning = true;
+    let profile: AccountProfile | null;
+    try {
+      profile = await this.deps.user.load();
+    } finally {
+      this.recordCheckRunning = false;
+    }
     if (profile === null) {
       // The later account re-check of the connect sequence asks the service again.
       this.deps.log.info("[Connect] The user record could not be loaded; the account is checked after connecting");
