@@ -70,3 +70,17 @@ describe("the record before the first screen asks for it", () => {
     expect(user.getState().userInfo).toEqual({ uid: "stored" });
   });
 });
+
+describe("a reset of local state", () => {
+  it("forgets the confirmed record and never applies an answer asked for before it", async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const { user, userInfo } = setup(() => new Promise((resolve) => (answer = resolve)));
+    const pending = user.getState().confirmedProfile();
+    userInfo.save({});
+    user.getState().forgetProfile();
+    answer({ type: "success", message: "", code: 200, result: { uid: "previous user" } });
+    await pending;
+    expect(user.getState()).toMatchObject({ userInfo: {}, profileConfirmed: false });
+    expect(userInfo.read()).toEqual({});
+  });
+});

@@ -44,8 +44,10 @@ export function createUserStore(deps: UserStoreDeps): UserStore {
   return createStore<UserState>()((set, get) => {
     const usable = (envelope: ApiEnvelope<UserInfo>): boolean =>
       envelope.type === "success" && typeof envelope.result === "object" && envelope.result !== null;
-    const apply = (envelope: ApiEnvelope<UserInfo>): boolean => {
-      if (!usable(envelope)) return false;
+    /** Bumped when local state is reset, so an answer asked for before it is not applied after it. */
+    let session = 0;
+    const apply = (envelope: ApiEnvelope<UserInfo>, askedIn: number): boolean => {
+      if (askedIn !== session || !usable(envelope)) return false;
       const info = envelope.result;
       deps.userInfo.save(info);
       set({
@@ -55,21 +57,23 @@ export function createUserStore(deps: UserStoreDeps): UserStore {
       });
       return true;
     };
-    let running: Promise<ApiEnvelope<UserInfo>> | null = null;
-    /** One profile call at a time: a second asker shares the answer of the running one. */
-    const callProfile = (): Promise<ApiEnvelope<UserInfo>> => {
-      running ??= deps.api.get(profilePath, undefined, { answer: profileAnswer }).then(
-        (envelope) => {
-          running = null;
-          apply(envelope);
-          return envelope;
-        },
-        (error: unknown) => {
-          running = null;
-          throw error;
-        },
-      );
-      return running;
+    const callProfile = async (): Promise<ApiEnvelope<UserInfo>> => {
+      const askedIn = session;
+      const envelope = await deps.api.get(profilePath, undefined, { answer: profileAnswer });
+      apply(envelope, askedIn);
+      return envelope;
+    };
+    /** The pre-check's load: a second asker shares the running call instead of starting another. */
+    let confirming: Promise<UserInfo | null> | null = null;
+    const confirm = async (): Promise<UserInfo | null> => {
+      try {
+        await callProfile();
+      } catch {
+        // A transport failure leaves the record unconfirmed, like a refusal.
+      } finally {
+        confirming = null;
+      }
+      return get().profileConfirmed ? get().userInfo : null;
     };
     const stored = deps.userInfo.read();
     return {
@@ -78,7 +82,11 @@ export function createUserStore(deps: UserStoreDeps): UserStore {
       profileConfirmed: false,
       setUserInfo: (info) => set({ userInfo: info }),
       applyProfile: (info) => set({ userInfo: info, profileConfirmed: true }),
-      forgetProfile: () => set({ userInfo: deps.userInfo.read(), deviceList: [], profileConfirmed: false }),
+      forgetProfile() {
+        session++;
+        confirming = null;
+        set({ userInfo: deps.userInfo.read(), deviceList: [], profileConfirmed: false });
+      },
       setDeviceList: (devices) => set({ deviceList: devices }),
       refreshProfile(provisional) {
         set({ userInfo: provisional });
@@ -89,13 +97,10 @@ export function createUserStore(deps: UserStoreDeps): UserStore {
           });
       },
       fetchProfile: callProfile,
-      async confirmedProfile() {
-        if (get().profileConfirmed) return get().userInfo;
-        try {
-          return usable(await callProfile()) ? get().userInfo : null;
-        } catch {
-          return null;
-        }
+      confirmedProfile() {
+        if (get().profileConfirmed) return Promise.resolve(get().userInfo);
+        confirming ??= confirm();
+        return confirming;
       },
     };
   });
