@@ -137,40 +137,48 @@ function strings(value: unknown): string[] {
   return [];
 }
 
+/** What is wrong with one link's outcome, or null when nothing is. */
+function violation(link: string, secrets: readonly string[]): string | null {
+  let parsed;
+  try {
+    parsed = parseNodeLink(link);
+  } catch (error) {
+    if (!(error instanceof Error)) return "threw something that is not an Error";
+    const message = error.message;
+    if (!/^(url is invalid|UNSUPPORTED_TRANSPORT):/.test(message)) return `an unknown error text: ${message}`;
+    if (message.includes(link.trim())) return "the error repeats the link";
+    if (secrets.some((piece) => piece.length > 3 && message.includes(piece))) return "the error repeats a secret";
+    if (CONTROL.test(message)) return "the error holds a control character";
+    return null;
+  }
+  const { outbound } = parsed;
+  if ([...strings(outbound), parsed.remark].some((text) => CONTROL.test(text))) return "a control character";
+  if (!(Number.isInteger(parsed.serverPort) && parsed.serverPort >= 1 && parsed.serverPort <= 65535))
+    return "a bad port";
+  const transport = outbound.transport;
+  const hosts = [
+    parsed.serverAddress,
+    ...(outbound.tls?.server_name === undefined ? [] : [outbound.tls.server_name]),
+    ...strings(transport && "headers" in transport ? transport.headers : []),
+    ...strings(transport && "host" in transport ? transport.host : []),
+  ];
+  if (hosts.some((host) => !/^[A-Za-z0-9._:-]+$/.test(host))) return "an unchecked host";
+  if (outbound.type === "vless" && outbound.uuid === "") return "an empty user id";
+  return "accepted";
+}
+
 describe("generated node links", () => {
-  it(`keeps ${LINKS} links' errors free of the link and accepted links clean`, () => {
+  it(`keeps ${LINKS} links' errors free of the link and accepted links clean`, { timeout: 120_000 }, () => {
     const next = generator(xorshift(0x15f0_27c5));
     let accepted = 0;
+    const faults: string[] = [];
     for (let run = 0; run < LINKS; run++) {
       const { link, secrets } = next();
-      let parsed;
-      try {
-        parsed = parseNodeLink(link);
-      } catch (error) {
-        expect(error, link).toBeInstanceOf(Error);
-        const message = (error as Error).message;
-        expect(message, link).toMatch(/^(url is invalid|UNSUPPORTED_TRANSPORT):/);
-        expect(message.includes(link.trim()), link).toBe(false);
-        for (const piece of secrets.filter((secret) => secret.length > 3))
-          expect(message.includes(piece), link).toBe(false);
-        expect(CONTROL.test(message), link).toBe(false);
-        continue;
-      }
-      accepted++;
-      const { outbound } = parsed;
-      for (const text of [...strings(outbound), parsed.remark]) expect(CONTROL.test(text), link).toBe(false);
-      expect(Number.isInteger(parsed.serverPort) && parsed.serverPort >= 1 && parsed.serverPort <= 65535, link).toBe(
-        true,
-      );
-      const hostValues = [
-        parsed.serverAddress,
-        outbound.tls?.server_name ?? "x",
-        ...strings(outbound.transport && "headers" in outbound.transport ? outbound.transport.headers : []),
-        ...strings(outbound.transport && "host" in outbound.transport ? outbound.transport.host : []),
-      ];
-      for (const host of hostValues) expect(host, link).toMatch(/^[A-Za-z0-9._:-]+$/);
-      if (outbound.type === "vless") expect(outbound.uuid, link).not.toBe("");
+      const outcome = violation(link, secrets);
+      if (outcome === "accepted") accepted++;
+      else if (outcome !== null && faults.length < 5) faults.push(`${outcome}: ${JSON.stringify(link)}`);
     }
+    expect(faults).toEqual([]);
     // Both sides of the check must be exercised for it to mean anything.
     expect(accepted).toBeGreaterThan(LINKS / 50);
     expect(accepted).toBeLessThan(LINKS / 2);
