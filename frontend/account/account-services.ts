@@ -57,15 +57,19 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
     reloadPage: options.reloadPage,
     ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
   });
+  const user = createUserStore({ api, userInfo });
   return {
     api,
     tokens,
     userInfo,
-    user: createUserStore({ api, userInfo }),
+    user,
     fieldCipher: new FieldCipher({ key: buildSettings.fieldCipherKey, iv: buildSettings.fieldCipherIv }),
     deviceTokens: createDeviceTokens({ keyBase64: buildSettings.deviceTokenKey }),
     solveCaptcha: () => solveCaptcha({ api }),
-    resetLocalState: () => resetLocalState(options.store),
+    resetLocalState: () => {
+      resetLocalState(options.store);
+      user.getState().forgetProfile();
+    },
     toaster: options.toaster,
     translate: options.translate ?? translatorFor(englishAccountTexts),
   };

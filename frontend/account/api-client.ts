@@ -1,9 +1,13 @@
 /**
  * The one HTTP client of the account service. Every request gets the same headers; a body
  * `code` of 401 signs the user out; transport failures are reported to the back-end's log.
+ * Every body is checked as an envelope, and a successful answer's `result` by the check its
+ * caller names, so nothing malformed reaches a screen.
  */
+import * as v from "valibot";
 import type { ApiEnvelope } from "../../shared/api-envelope.js";
 import type { Bridge } from "../../shared/bridge/types.js";
+import type { AnswerCheck } from "./answer-check.js";
 import { ApiTransportError, describeError } from "./api-errors.js";
 import { readJson, type KeyValueStore } from "./key-value-store.js";
 import { appLanguageKey } from "./storage-keys.js";
@@ -20,6 +24,22 @@ export interface RequestOptions {
   /** Extra headers; they win over the common ones. */
   readonly headers?: Readonly<Record<string, string>>;
 }
+
+export interface CheckedRequestOptions<Result> extends RequestOptions {
+  /** The endpoint's check of a successful answer's `result`; a result that does not fit fails the answer. */
+  readonly answer?: AnswerCheck<Result>;
+}
+
+/** The `type` of an answer whose body or result did not fit: not "success", and not a refusal either. */
+export const invalidAnswerType = "invalid-answer";
+
+/** Fields of the wrong type are replaced, so callers may read `message` and `code` as declared. */
+const envelopeSchema = v.looseObject({
+  type: v.fallback(v.string(), invalidAnswerType),
+  message: v.fallback(v.string(), ""),
+  result: v.optional(v.unknown()),
+  code: v.fallback(v.optional(v.number()), undefined),
+});
 
 /** What the client needs of the bridge. */
 export type ApiBridge = Pick<Bridge, "platform" | "getAppVersion" | "sendMessage">;
@@ -54,19 +74,35 @@ export class ApiClient {
     return this.options.baseUrl;
   }
 
-  get<Result = unknown>(path: string, data?: RequestData, options?: RequestOptions): Promise<ApiEnvelope<Result>> {
+  get<Result = unknown>(
+    path: string,
+    data?: RequestData,
+    options?: CheckedRequestOptions<Result>,
+  ): Promise<ApiEnvelope<Result>> {
     return this.request<Result>("GET", path, data, options);
   }
 
-  post<Result = unknown>(path: string, data?: RequestData, options?: RequestOptions): Promise<ApiEnvelope<Result>> {
+  post<Result = unknown>(
+    path: string,
+    data?: RequestData,
+    options?: CheckedRequestOptions<Result>,
+  ): Promise<ApiEnvelope<Result>> {
     return this.request<Result>("POST", path, data, options);
   }
 
-  put<Result = unknown>(path: string, data?: RequestData, options?: RequestOptions): Promise<ApiEnvelope<Result>> {
+  put<Result = unknown>(
+    path: string,
+    data?: RequestData,
+    options?: CheckedRequestOptions<Result>,
+  ): Promise<ApiEnvelope<Result>> {
     return this.request<Result>("PUT", path, data, options);
   }
 
-  delete<Result = unknown>(path: string, data?: RequestData, options?: RequestOptions): Promise<ApiEnvelope<Result>> {
+  delete<Result = unknown>(
+    path: string,
+    data?: RequestData,
+    options?: CheckedRequestOptions<Result>,
+  ): Promise<ApiEnvelope<Result>> {
     return this.request<Result>("DELETE", path, data, options);
   }
 
@@ -74,12 +110,12 @@ export class ApiClient {
     method: HttpMethod,
     path: string,
     data: RequestData | undefined,
-    options: RequestOptions = {},
+    options: CheckedRequestOptions<Result> = {},
   ): Promise<ApiEnvelope<Result>> {
-    let envelope: ApiEnvelope<Result>;
+    let envelope: ApiEnvelope<unknown>;
     try {
       const headers = { ...(await this.commonHeaders()), ...options.headers };
-      envelope = await this.send<Result>(method, path, data, headers);
+      envelope = await this.send(method, path, data, headers);
     } catch (error) {
       this.options.bridge.sendMessage(
         "rendererLog",
@@ -89,7 +125,24 @@ export class ApiClient {
       throw error;
     }
     if (envelope.code === 401) this.signOut();
-    return envelope;
+    return this.checkResult(envelope, options.answer, `${method} ${path}`);
+  }
+
+  private checkResult<Result>(
+    envelope: ApiEnvelope<unknown>,
+    check: AnswerCheck<Result> | undefined,
+    call: string,
+  ): ApiEnvelope<Result> {
+    // Without a check the caller reads the result as unknown data and checks it itself.
+    if (check === undefined || envelope.type !== "success") return envelope as ApiEnvelope<Result>;
+    const checked = check(envelope.result, (note) => this.warn(`Answer of ${call}: ${note}`));
+    if (checked.ok) return { ...envelope, result: checked.value };
+    this.warn(`Answer of ${call} does not fit and is treated as failed: ${checked.problem}`);
+    return { ...envelope, type: invalidAnswerType, result: undefined as Result };
+  }
+
+  private warn(text: string): void {
+    this.options.bridge.sendMessage("rendererLog", "warn", text);
   }
 
   private async commonHeaders(): Promise<Record<string, string>> {
@@ -120,12 +173,12 @@ export class ApiClient {
     return this.appVersion;
   }
 
-  private async send<Result>(
+  private async send(
     method: HttpMethod,
     path: string,
     data: RequestData | undefined,
     headers: Record<string, string>,
-  ): Promise<ApiEnvelope<Result>> {
+  ): Promise<ApiEnvelope<unknown>> {
     let url = `${this.options.baseUrl}${path}`;
     const init: RequestInit = { method, headers: { Accept: "application/json", ...headers } };
     if (method === "GET") {
@@ -165,7 +218,7 @@ export class ApiClient {
           status: response.status,
         });
       }
-      return parseEnvelope<Result>(text, details);
+      return parseEnvelope(text, details);
     } finally {
       clearTimeout(timer);
     }
@@ -200,7 +253,7 @@ function statusDetail(response: Response, body: string): string {
     : `Request failed with status code ${String(response.status)}`;
 }
 
-function parseEnvelope<Result>(text: string, details: { method: string; path: string }): ApiEnvelope<Result> {
+function parseEnvelope(text: string, details: { method: string; path: string }): ApiEnvelope<unknown> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -210,7 +263,7 @@ function parseEnvelope<Result>(text: string, details: { method: string; path: st
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
     throw new ApiTransportError("bad-body", "The answer is not an envelope", { ...details, code: "ERR_BAD_RESPONSE" });
   }
-  return parsed as ApiEnvelope<Result>;
+  return v.parse(envelopeSchema, parsed) as ApiEnvelope<unknown>;
 }
 
 function queryString(data: RequestData | undefined): string {

@@ -158,6 +158,8 @@ describe("VMess links", () => {
   });
 });
 
+const portError = "url is invalid: the port is not between 1 and 65535";
+
 describe("bad links", () => {
   const bad: [string, string, string][] = [
     ["empty", "", 'url is invalid: unsupported protocol ""'],
@@ -172,11 +174,11 @@ describe("bad links", () => {
     ["JSON array", "vmess://" + btoa("[1,2]"), "url is invalid: the VMess body is not a JSON object"],
     ["JSON null", "vmess://" + btoa("null"), "url is invalid: the VMess body is not a JSON object"],
     ["JSON number", "vmess://" + btoa("42"), "url is invalid: the VMess body is not a JSON object"],
-    ["VMess port above 65535", vmessLink({ add: "h.example", port: 70000 }), "url is invalid: port 70000"],
-    ["VMess negative port", vmessLink({ add: "h.example", port: "-5" }), "url is invalid: port -5"],
-    ["VMess fractional port", vmessLink({ add: "h.example", port: 44.5 }), "url is invalid: port 44.5"],
+    ["VMess port above 65535", vmessLink({ add: "h.example", port: 70000 }), portError],
+    ["VMess negative port", vmessLink({ add: "h.example", port: "-5" }), portError],
+    ["VMess fractional port", vmessLink({ add: "h.example", port: 44.5 }), portError],
     ["VMess without add", vmessLink({ port: 443, id: uuid }), "url is invalid: the link has no server host"],
-    ["VLESS port above 65535", `vless://${uuid}@h.example:65536`, "url is invalid: the VLESS link cannot be parsed"],
+    ["VLESS port above 65535", `vless://${uuid}@h.example:65536`, portError],
     ["VLESS empty host", `vless://${uuid}@:443`, "url is invalid"],
     ["VLESS no authority", "vless:///path", "url is invalid: the link has no server host"],
     [
@@ -254,4 +256,110 @@ describe("bad links", () => {
       }
     }
   });
+});
+
+describe("links as outside data", () => {
+  const reality = (query: string) => `vless://${uuid}@h.example:443?security=reality&pbk=K&sid=S&${query}`;
+  const control = "url is invalid: a field of the link holds a control character or a line break";
+  const notAHost = "is neither a host name nor an address";
+  const refused: [string, string, string][] = [
+    ["a line break inside the host", `vless://${uuid}@h.exa\nmple:443`, control],
+    ["a tab inside the query", `vless://${uuid}@h.example:443?security=tls&sni=a\tb.example`, control],
+    ["an encoded line break in the user part", `vless://${uuid}%0A@h.example:443`, control],
+    ["an encoded line break in the remark", `vless://${uuid}@h.example:443#Tokyo%0AFake`, control],
+    ["a NUL in flow", `vless://${uuid}@h.example:443?flow=x%00y`, control],
+    ["a header smuggled into host", `vless://${uuid}@h.example:443?type=ws&host=a.example%0D%0AX-Evil:%201`, notAHost],
+    [
+      "a request line smuggled into path",
+      `vless://${uuid}@h.example:443?type=ws&path=%2Fa%20HTTP%2F1.1`,
+      "path holds a blank",
+    ],
+    [
+      "a blank in the service name",
+      `vless://${uuid}@h.example:443?type=grpc&serviceName=a%20b`,
+      "service name holds a blank",
+    ],
+    ["a blank in the server name", `vless://${uuid}@h.example:443?security=tls&sni=a%20b.example`, notAHost],
+    ["percent-encoding in the host", `vless://${uuid}@h%2Eexample:443`, notAHost],
+    ["a character no host name holds", `vless://${uuid}@a!b.example:443`, notAHost],
+    ["a backslash in the host", `vless://${uuid}@a\\b.example:443`, notAHost],
+    ["an IPv4 address out of range", `vless://${uuid}@1.2.3.999:443`, notAHost],
+    ["a short numeric host", `vless://${uuid}@1.2.3:443`, notAHost],
+    ["an IPv6 zone", `vless://${uuid}@[fe80::1%25eth0]:443`, notAHost],
+    ["a bad IPv6 literal", `vless://${uuid}@[2001:db8::g]:443`, notAHost],
+    ["port 0", `vless://${uuid}@h.example:0`, portError],
+    ["a port that is not a number", `vless://${uuid}@h.example:44x`, portError],
+    ["no user part", "vless://h.example:443?security=tls", "url is invalid: the VLESS link has no user id"],
+    ["an empty user part", "vless://@h.example:443", "url is invalid: the VLESS link has no user id"],
+    ["a fingerprint the core does not know", reality("fp=chrome120"), "url is invalid: the TLS fingerprint is not one"],
+    ["a fingerprint in upper case", reality("fp=Chrome"), "the TLS fingerprint"],
+    [
+      "a VMess fingerprint the core does not know",
+      vmessLink({ add: "h.example", tls: "tls", fp: "chrome120" }),
+      "the TLS fingerprint",
+    ],
+    [
+      "a VMess cipher the core does not offer",
+      vmessLink({ add: "h.example", scy: "aes-256-gcm" }),
+      "url is invalid: the VMess security",
+    ],
+    ["a VMess host with a line break", vmessLink({ add: "h.exa\nmple" }), notAHost],
+    ["a VMess host header with CRLF", vmessLink({ add: "h.example", net: "ws", host: "a.example\r\nX: 1" }), notAHost],
+    ["a VMess path with a line break", vmessLink({ add: "h.example", net: "ws", path: "/a\nb" }), "path holds a blank"],
+    ["a VMess remark with a line break", vmessLink({ add: "h.example", ps: "a\u2028b" }), control],
+    ["a VMess id with a control character", vmessLink({ add: "h.example", id: "a\u0007b" }), control],
+    ["a scheme that is really a link", `vless:${uuid}@h.example:443/://`, "url is invalid: unsupported protocol"],
+  ];
+
+  it.each(refused)("refuses %s without repeating the link", (_name, link, message) => {
+    let thrown: unknown;
+    try {
+      parseNodeLink(link);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(Error);
+    const text = (thrown as Error).message;
+    expect(text).toContain(message);
+    expect(text).not.toContain(uuid);
+    expect(text).not.toContain("example");
+    // eslint-disable-next-line no-control-regex -- finding control characters is the point
+    expect(text).not.toMatch(/[\u0000-\u001f]/u);
+  });
+
+  it("does not quote the VMess body when it is not JSON", () => {
+    const body = base64(`{"id":"${uuid}","add":`);
+    expect(() => parseNodeLink(`vmess://${body}`)).toThrow(/^url is invalid: the VMess body is not JSON$/);
+  });
+
+  it.each([
+    ["an internationalised host in its IDNA form", `vless://${uuid}@ñ.example:443`, "xn--ida.example"],
+    ["an internationalised host, mixed case", `vless://${uuid}@Bücher.example`, "xn--bcher-kva.example"],
+    ["an ASCII host as written", `vless://${uuid}@Node-1.Example.COM:443`, "Node-1.Example.COM"],
+    ["a host with an underscore", `vless://${uuid}@a_b.example:443`, "a_b.example"],
+    ["an IPv6 literal in its compressed form", `vless://${uuid}@[2001:DB8:0:0::1]:443`, "2001:db8::1"],
+    ["a VMess host with blanks around it", vmessLink({ add: "  h.example \t" }), "h.example"],
+    ["a bare VMess IPv6 address", vmessLink({ add: "2001:db8::1" }), "2001:db8::1"],
+    ["a bracketed VMess IPv6 address", vmessLink({ add: "[2001:db8::1]" }), "2001:db8::1"],
+    ["an internationalised VMess host", vmessLink({ add: "東京.example" }), "xn--1lqs71d.example"],
+  ])("reads %s", (_name, link, server) => {
+    expect(parseNodeLink(link).serverAddress).toBe(server);
+  });
+
+  it("puts only checked host names into the TLS server name and the Host header", () => {
+    const parsed = parseNodeLink(`vless://${uuid}@h.example:443?security=tls&type=ws&host=ñ.example&path=%2Fws`);
+    expect(parsed.outbound.tls?.server_name).toBe("xn--ida.example");
+    expect(parsed.outbound.transport).toEqual({ type: "ws", path: "/ws", headers: { Host: "xn--ida.example" } });
+  });
+
+  it.each(["chrome", "chrome_psk", "firefox", "safari", "360", "randomized"])("passes the fingerprint %s", (fp) => {
+    expect(parseNodeLink(reality(`fp=${fp}`)).outbound.tls?.utls).toEqual({ enabled: true, fingerprint: fp });
+  });
+
+  it.each(["auto", "none", "zero", "aes-128-cfb", "aes-128-gcm", "chacha20-poly1305"])(
+    "passes the VMess cipher %s",
+    (scy) => {
+      expect(parseNodeLink(vmessLink({ add: "h.example", scy })).outbound).toMatchObject({ security: scy });
+    },
+  );
 });

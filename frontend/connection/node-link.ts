@@ -3,8 +3,14 @@
  *
  * Every failure is a plain `Error` whose message starts with "url is invalid:" or
  * "UNSUPPORTED_TRANSPORT:"; the connection controller matches on those texts. Messages never
- * repeat the link itself, since it carries the user's credentials.
+ * repeat the link, its body or a value read from it, since the link carries the user's
+ * credentials and comes from outside.
+ *
+ * Links are outside data: a link is refused when any field holds a control character or a line
+ * break, a port is outside 1–65535, a host is neither a host name nor an address, or a value is
+ * one the core would refuse at its start (so the user sees the node's fault, not a start failure).
  */
+import { LinkHostError, normalizeHost } from "./link-host";
 import type { ProxyOutbound, TlsBlock, TransportBlock, VlessOutbound, VmessOutbound } from "./sing-box-types";
 
 export interface ParsedNodeLink {
@@ -24,6 +30,43 @@ const UNSUPPORTED_TRANSPORTS = new Set(["kcp", "quic", "xhttp", "splithttp"]);
 /** REALITY needs a uTLS fingerprint on the client; links often leave it out. */
 const DEFAULT_REALITY_FINGERPRINT = "chrome";
 
+/** The uTLS fingerprints sing-box 1.14 knows; any other name fails the core's start. */
+export const UTLS_FINGERPRINTS: ReadonlySet<string> = new Set([
+  "chrome",
+  "chrome_psk",
+  "chrome_psk_shuffle",
+  "chrome_padding_psk_shuffle",
+  "chrome_pq",
+  "chrome_pq_psk",
+  "firefox",
+  "edge",
+  "safari",
+  "360",
+  "qq",
+  "ios",
+  "android",
+  "random",
+  "randomized",
+]);
+
+/** The VMess ciphers sing-box 1.14 offers. */
+export const VMESS_SECURITIES: ReadonlySet<string> = new Set([
+  "auto",
+  "none",
+  "zero",
+  "aes-128-cfb",
+  "aes-128-gcm",
+  "chacha20-poly1305",
+]);
+
+/** C0 and C1 controls, DEL, and the Unicode line and paragraph separators. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/u;
+/** Path-like values go into an HTTP request line: no blanks either. */
+const BLANK = /\s/u;
+/** A scheme is named in the error only when it is plainly a scheme, never a piece of a link. */
+const PRINTABLE_SCHEME = /^[a-z][a-z0-9+.-]{0,15}$/;
+
 function invalid(reason: string): Error {
   return new Error(`url is invalid: ${reason}`);
 }
@@ -38,35 +81,111 @@ export function parseNodeLink(link: string): ParsedNodeLink {
     ({ outbound, remark } = parseVless(text));
   } else if (scheme === "vmess") {
     ({ outbound, remark } = parseVmess(text.slice(separator + 3)));
-  } else {
+  } else if (scheme === "" || PRINTABLE_SCHEME.test(scheme)) {
     throw invalid(`unsupported protocol ${JSON.stringify(scheme)}`);
+  } else {
+    throw invalid("unsupported protocol");
+  }
+  if (holdsControlCharacter(outbound) || CONTROL_CHARACTER.test(remark)) {
+    throw invalid("a field of the link holds a control character or a line break");
   }
   return { outbound, remark, serverAddress: outbound.server, serverPort: outbound.server_port };
 }
 
+function holdsControlCharacter(value: unknown): boolean {
+  if (typeof value === "string") return CONTROL_CHARACTER.test(value);
+  if (Array.isArray(value)) return value.some(holdsControlCharacter);
+  if (typeof value === "object" && value !== null) return Object.values(value).some(holdsControlCharacter);
+  return false;
+}
+
+function host(raw: string, what: string): string {
+  try {
+    return normalizeHost(raw);
+  } catch (error) {
+    if (error instanceof LinkHostError) throw invalid(`the ${what} is neither a host name nor an address`);
+    throw error;
+  }
+}
+
+/** An optional host value (server name, `Host` header): empty stays empty. */
+function optionalHost(raw: string, what: string): string {
+  return raw === "" ? "" : host(raw, what);
+}
+
+function pathValue(raw: string, what: string): string {
+  if (BLANK.test(raw)) throw invalid(`the ${what} holds a blank or a line break`);
+  return raw;
+}
+
+function portOf(digits: string): number {
+  if (digits === "") return DEFAULT_SERVER_PORT;
+  const port = /^[0-9]{1,5}$/.test(digits) ? Number(digits) : Number.NaN;
+  if (!(port >= 1 && port <= MAX_PORT)) throw invalid(`the port is not between 1 and ${MAX_PORT}`);
+  return port;
+}
+
+interface Authority {
+  readonly user: string;
+  readonly host: string;
+  readonly port: string;
+}
+
+/**
+ * The `user@host:port` part, read from the text itself: the URL parser keeps a non-special
+ * scheme's host as opaque text (percent-encoded, with characters no host name may hold), so it
+ * cannot tell an address from a trick.
+ */
+function splitAuthority(text: string): Authority {
+  const start = text.indexOf("://") + 3;
+  const rest = text.slice(start);
+  const end = rest.search(/[/?#]/);
+  const authority = end < 0 ? rest : rest.slice(0, end);
+  const at = authority.lastIndexOf("@");
+  const user = at < 0 ? "" : authority.slice(0, at);
+  const hostPort = authority.slice(at + 1);
+  if (hostPort.startsWith("[")) {
+    const close = hostPort.indexOf("]");
+    if (close < 0) throw invalid("the server is neither a host name nor an address");
+    const after = hostPort.slice(close + 1);
+    if (after !== "" && !after.startsWith(":")) throw invalid("the server is neither a host name nor an address");
+    return { user, host: hostPort.slice(0, close + 1), port: after.slice(1) };
+  }
+  const colon = hostPort.indexOf(":");
+  return colon < 0
+    ? { user, host: hostPort, port: "" }
+    : { user, host: hostPort.slice(0, colon), port: hostPort.slice(colon + 1) };
+}
+
 function parseVless(text: string): { outbound: VlessOutbound; remark: string } {
+  // The URL parser drops tabs and line breaks silently; a link holding one is refused instead.
+  if (CONTROL_CHARACTER.test(text)) throw invalid("a field of the link holds a control character or a line break");
+  const authority = splitAuthority(text);
+  if (authority.host === "") throw invalid("the link has no server host");
+  const server = host(authority.host, "server");
+  const serverPort = portOf(authority.port);
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    // The URL parser refuses, among others, ports above 65535 and hosts with forbidden characters.
-    throw invalid("the VLESS link cannot be parsed as a URL (check its host and port)");
+    throw invalid("the VLESS link cannot be parsed as a URL");
   }
-  const server = withoutBrackets(url.hostname);
-  if (server === "") throw invalid("the link has no server host");
+  const uuid = percentDecode(url.username);
+  if (uuid === "") throw invalid("the VLESS link has no user id");
   const query = url.searchParams;
   const param = (name: string): string => query.get(name) ?? "";
   const flow = param("flow");
+  const hostHeader = optionalHost(param("host"), "host parameter");
   const tls = tlsBlock({
     security: param("security"),
-    serverName: param("sni") || param("host"),
+    serverName: optionalHost(param("sni"), "server name") || hostHeader,
     fingerprint: param("fp"),
     publicKey: param("pbk"),
     shortId: param("sid"),
   });
   const transport = transportBlock({
     transport: param("type") || "tcp",
-    host: param("host"),
+    host: hostHeader,
     path: param("path"),
     serviceName: param("serviceName"),
   });
@@ -76,8 +195,8 @@ function parseVless(text: string): { outbound: VlessOutbound; remark: string } {
     type: "vless",
     tag: "proxy",
     server,
-    server_port: url.port === "" ? DEFAULT_SERVER_PORT : Number(url.port),
-    uuid: percentDecode(url.username),
+    server_port: serverPort,
+    uuid,
     ...(flow !== "" && { flow }),
     ...(tls && { tls }),
     ...(transport && { transport }),
@@ -91,30 +210,38 @@ function parseVmess(body: string): { outbound: VmessOutbound; remark: string } {
   let json: unknown;
   try {
     json = JSON.parse(decoded);
-  } catch (error) {
-    throw invalid(`the VMess body is not JSON (${error instanceof Error ? error.message : String(error)})`);
+  } catch {
+    // The parser's own message quotes the body, and the body holds the user's id.
+    throw invalid("the VMess body is not JSON");
   }
   if (typeof json !== "object" || json === null || Array.isArray(json)) {
     throw invalid("the VMess body is not a JSON object");
   }
   const fields = json as Record<string, unknown>;
   const field = (name: string): string => asText(fields[name]);
-  const server = withoutBrackets(field("add"));
-  if (server === "") throw invalid("the link has no server host");
-  const host = field("host");
+  const address = field("add").trim();
+  if (address === "") throw invalid("the link has no server host");
+  const server = host(address, "server");
+  const hostHeader = optionalHost(field("host"), "host field");
   const path = field("path");
   const tls =
     field("tls") === "tls"
-      ? tlsBlock({ security: "tls", serverName: field("sni") || host, fingerprint: field("fp") })
+      ? tlsBlock({
+          security: "tls",
+          serverName: optionalHost(field("sni"), "server name") || hostHeader,
+          fingerprint: field("fp"),
+        })
       : undefined;
-  const transport = transportBlock({ transport: field("net") || "tcp", host, path, serviceName: path });
+  const transport = transportBlock({ transport: field("net") || "tcp", host: hostHeader, path, serviceName: path });
+  const security = field("scy") || "auto";
+  if (!VMESS_SECURITIES.has(security)) throw invalid("the VMess security is not a cipher the core offers");
   const outbound: VmessOutbound = {
     type: "vmess",
     tag: "proxy",
     server,
     server_port: vmessPort(fields.port),
     uuid: field("id"),
-    security: field("scy") || "auto",
+    security,
     alter_id: decimalOrZero(fields.aid),
     ...(tls && { tls }),
     ...(transport && { transport }),
@@ -134,6 +261,9 @@ export function tlsBlock(input: TlsInput): TlsBlock | undefined {
   const { security, serverName, fingerprint } = input;
   if (security !== "tls" && security !== "reality") return undefined;
   const reality = security === "reality";
+  if (fingerprint !== "" && !UTLS_FINGERPRINTS.has(fingerprint)) {
+    throw invalid("the TLS fingerprint is not one the core knows");
+  }
   const utlsFingerprint = fingerprint || (reality ? DEFAULT_REALITY_FINGERPRINT : "");
   return {
     enabled: true,
@@ -155,7 +285,7 @@ export interface TransportInput {
 export function transportBlock(input: TransportInput): TransportBlock | undefined {
   const name = input.transport.toLowerCase();
   const { host } = input;
-  const path = input.path || "/";
+  const path = pathValue(input.path, "path") || "/";
   if (UNSUPPORTED_TRANSPORTS.has(name)) {
     throw new Error(`UNSUPPORTED_TRANSPORT: sing-box has no equivalent for transport ${JSON.stringify(name)}`);
   }
@@ -163,7 +293,7 @@ export function transportBlock(input: TransportInput): TransportBlock | undefine
     case "ws":
       return { type: "ws", path, ...(host !== "" && { headers: { Host: host } }) };
     case "grpc":
-      return { type: "grpc", service_name: input.serviceName };
+      return { type: "grpc", service_name: pathValue(input.serviceName, "service name") };
     case "h2":
     case "http":
       return { type: "http", ...(host !== "" && { host: [host] }), path };
@@ -172,11 +302,6 @@ export function transportBlock(input: TransportInput): TransportBlock | undefine
     default:
       return undefined;
   }
-}
-
-function withoutBrackets(host: string): string {
-  const opened = host.startsWith("[") ? host.slice(1) : host;
-  return opened.endsWith("]") ? opened.slice(0, -1) : opened;
 }
 
 function percentDecode(text: string): string {
@@ -198,7 +323,7 @@ function vmessPort(value: unknown): number {
   const port = typeof value === "number" ? value : Number.parseInt(asText(value).trim(), 10);
   if (Number.isNaN(port) || port === 0) return DEFAULT_SERVER_PORT;
   if (!Number.isInteger(port) || port < 0 || port > MAX_PORT) {
-    throw invalid(`port ${port} is not between 1 and ${MAX_PORT}`);
+    throw invalid(`the port is not between 1 and ${MAX_PORT}`);
   }
   return port;
 }

@@ -13,6 +13,7 @@ import { AreaProviders } from "./area-providers";
 import type { CatalogueLoader } from "./catalogue/catalogue-loader";
 import { LocalisationProvider, useTranslate } from "./catalogue/localisation";
 import type { FrontendServices } from "./frontend-services";
+import { RootErrorBoundary } from "./RootErrorBoundary";
 import { ScreenRoutes } from "./routes";
 import { RouterBindings } from "./RouterBindings";
 import { RootStoreProvider, type RootStore } from "./store/root-store";
@@ -68,22 +69,27 @@ export function AppRoot({ services }: { services: ShellServices }) {
         <AppSettingsProvider settings={services.settings}>
           <LocalisationProvider loader={services.catalogues}>
             <ThemeProvider store={services.store}>
-              <RootStoreProvider store={services.store}>
-                <MessageAreasProvider areas={services.messageAreas}>
-                  <NoticeArea />
-                  <LocalisedDialogHost>
-                    <ToastArea />
-                    <AreaProviders services={services.areas}>
-                      <StartupGate started={services.started}>
-                        <HashRouter>
-                          <RouterBindings navigation={services.areas.navigation} />
-                          <ScreenRoutes />
-                        </HashRouter>
-                      </StartupGate>
-                    </AreaProviders>
-                  </LocalisedDialogHost>
-                </MessageAreasProvider>
-              </RootStoreProvider>
+              <RootErrorBoundary
+                log={(line) => services.bridge.sendMessage("rendererLog", "error", line)}
+                reloadPage={() => window.location.reload()}
+              >
+                <RootStoreProvider store={services.store}>
+                  <MessageAreasProvider areas={services.messageAreas}>
+                    <NoticeArea />
+                    <LocalisedDialogHost>
+                      <ToastArea />
+                      <AreaProviders services={services.areas}>
+                        <StartupGate started={services.started}>
+                          <HashRouter>
+                            <RouterBindings navigation={services.areas.navigation} />
+                            <ScreenRoutes />
+                          </HashRouter>
+                        </StartupGate>
+                      </AreaProviders>
+                    </LocalisedDialogHost>
+                  </MessageAreasProvider>
+                </RootStoreProvider>
+              </RootErrorBoundary>
             </ThemeProvider>
           </LocalisationProvider>
         </AppSettingsProvider>

@@ -1,6 +1,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { describe, expect, it, vi } from "vitest";
+import { challengeAnswer } from "./challenge-answer.js";
 import { solveCaptcha } from "./solve-captcha.js";
 
 function challengeCall(result: unknown) {
@@ -26,7 +27,7 @@ describe("solveCaptcha", () => {
       },
     });
     expect(token).toBe("pow:c1.5000");
-    expect(post).toHaveBeenCalledWith("/api/captcha/pow/challenge", {});
+    expect(post).toHaveBeenCalledWith("/api/captcha/pow/challenge", {}, { answer: challengeAnswer });
     // After nonce 0, 2048 and 4096; the answer 5000 comes before the next multiple.
     expect(yields).toHaveLength(3);
   });

@@ -3,6 +3,7 @@
  * nonce whose SHA-256 (after the salt) equals it, and give the token the protected request carries.
  */
 import type { ApiClient } from "../api-client.js";
+import { challengeAnswer } from "./challenge-answer.js";
 import { createCandidateSearch } from "./pow-hash.js";
 
 export const challengePath = "/api/captcha/pow/challenge";
@@ -49,9 +50,9 @@ function maxNonce(value: unknown): number | null {
 
 export async function solveCaptcha(deps: SolveCaptchaDeps): Promise<string> {
   const yieldToQueue = deps.yieldToQueue ?? yieldToEventLoop;
-  const envelope = await deps.api.post<Partial<Record<keyof CaptchaChallenge, unknown>> | null>(challengePath, {});
+  const envelope = await deps.api.post(challengePath, {}, { answer: challengeAnswer });
   if (envelope.type === "error") throw new CaptchaRateLimitedError(String(envelope.message ?? ""));
-  const result = envelope.result ?? {};
+  const result: Partial<Record<keyof CaptchaChallenge, unknown>> = envelope.result ?? {};
   const { id, salt, challenge } = result;
   if (!nonEmptyText(id) || !nonEmptyText(salt) || !nonEmptyText(challenge)) {
     throw new CaptchaFailedError("captcha challenge invalid");

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { exchangeAnswer, tokenAnswer } from "./auth-answers.js";
 import { createAuthApi, type RequestData, type RequestOptions } from "./auth-api.js";
 
 const machine = { id: "dev-1", device_name: "Linux", device_system: "host Linux" } as const;
@@ -36,7 +37,7 @@ describe("auth API bodies", () => {
           ...device,
           captcha_token: "pow:a.1",
         },
-        options: signed,
+        options: { ...signed, answer: tokenAnswer },
       },
     ]);
   });
@@ -102,7 +103,7 @@ describe("auth API bodies", () => {
     expect(sent[0]).toEqual({
       path: "/api/auth/google/oauth/exchange",
       data: { code: "c0de", ...device },
-      options: signed,
+      options: { ...signed, answer: exchangeAnswer },
     });
   });
 });

@@ -5,25 +5,23 @@
  */
 import type { ApiEnvelope } from "../../../shared/api-envelope.js";
 import type { MachineInfo } from "../../../shared/records.js";
-import type { RequestData, RequestOptions } from "../api-client.js";
+import type { AnswerCheck } from "../answer-check.js";
+import type { CheckedRequestOptions, RequestData, RequestOptions } from "../api-client.js";
+import { exchangeAnswer, tokenAnswer, type ExchangeResult, type TokenResult } from "./auth-answers.js";
 import { normaliseEmail, normaliseSignInName } from "./input-rules.js";
 import { providers, type ProviderId } from "./providers.js";
 
 export type Envelope<Result = unknown> = ApiEnvelope<Result>;
 export type { RequestData, RequestOptions };
 
-export interface TokenResult {
-  readonly token?: string | null;
-}
-
-export type ExchangeResult = TokenResult & {
-  readonly action?: string;
-  readonly email?: string;
-  readonly suggested_username?: string;
-} & { readonly [Field in `${ProviderId}_register_token`]?: string };
+export type { ExchangeResult, TokenResult } from "./auth-answers.js";
 
 export interface AuthApiDeps {
-  readonly post: <Result>(path: string, data: RequestData, options?: RequestOptions) => Promise<Envelope<Result>>;
+  readonly post: <Result>(
+    path: string,
+    data: RequestData,
+    options?: CheckedRequestOptions<Result>,
+  ) => Promise<Envelope<Result>>;
   readonly withDeviceToken: (data: RequestData, options?: RequestOptions) => Promise<RequestOptions>;
   readonly encrypt: (text: string) => Promise<string>;
   /** The machine information, waited for: sign-in requests need the device fields. */
@@ -90,12 +88,16 @@ export function createAuthApi(deps: AuthApiDeps): AuthApi {
     return code === "" ? {} : { invite_code: code };
   };
   /** Sign-in and registration requests prove they come from this client. */
-  const signedPost = async <Result>(path: string, data: RequestData): Promise<Envelope<Result>> =>
-    deps.post<Result>(path, data, await deps.withDeviceToken(data));
+  const signedPost = async <Result>(
+    path: string,
+    data: RequestData,
+    answer: AnswerCheck<Result>,
+  ): Promise<Envelope<Result>> => deps.post<Result>(path, data, { ...(await deps.withDeviceToken(data)), answer });
+  const tokenPost = (path: string, data: RequestData) => signedPost(path, data, tokenAnswer);
 
   return {
     async signInWithPassword({ username, password, captchaToken }) {
-      return signedPost("/api/auth/v3/user/login", {
+      return tokenPost("/api/auth/v3/user/login", {
         username: normaliseSignInName(username),
         ...(await passwords(password)),
         ...(await deviceFields()),
@@ -110,7 +112,7 @@ export function createAuthApi(deps: AuthApiDeps): AuthApi {
       });
     },
     async signInWithCode({ email, code, captchaToken }) {
-      return signedPost("/api/auth/v3/user/login/byCode", {
+      return tokenPost("/api/auth/v3/user/login/byCode", {
         email: normaliseEmail(email),
         email_code: code.trim(),
         ...(await deviceFields()),
@@ -118,7 +120,7 @@ export function createAuthApi(deps: AuthApiDeps): AuthApi {
       });
     },
     async register({ email, code, password, inviteCode }) {
-      return signedPost("/api/auth/v3/user/register", {
+      return tokenPost("/api/auth/v3/user/register", {
         email: normaliseEmail(email),
         email_code: code.trim(),
         ...(await passwords(password)),
@@ -128,11 +130,11 @@ export function createAuthApi(deps: AuthApiDeps): AuthApi {
       });
     },
     async exchangeProviderCode(provider, code) {
-      return signedPost(providers[provider].exchangePath, { code, ...(await deviceFields()) });
+      return signedPost(providers[provider].exchangePath, { code, ...(await deviceFields()) }, exchangeAnswer);
     },
     async registerWithProvider(provider, { registerToken, username, password, inviteCode }) {
       const entry = providers[provider];
-      return signedPost(entry.registerPath, {
+      return tokenPost(entry.registerPath, {
         [entry.registerTokenField]: registerToken,
         username: username.trim(),
         ...(await passwords(password)),
@@ -141,7 +143,7 @@ export function createAuthApi(deps: AuthApiDeps): AuthApi {
       });
     },
     async registerWithX({ registerToken, email, code, username, password, inviteCode }) {
-      return signedPost(providers.x.registerPath, {
+      return tokenPost(providers.x.registerPath, {
         x_register_token: registerToken,
         email: normaliseEmail(email),
         email_code: code.trim(),

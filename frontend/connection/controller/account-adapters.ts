@@ -5,8 +5,9 @@
 import type { ApiClient } from "../../account/api-client";
 import type { UserInfo, UserInfoStore } from "../../account/user-info";
 import type { UserStore } from "../../account/user-state";
-import type { Line } from "../line";
-import type { AccountApi, AccountProfile, ConnectInfo, UserRecord } from "./ports";
+import { profileAnswer } from "../../account/user-answer";
+import { connectInfoAnswerCheck, lineListAnswer } from "../lines/line-answers";
+import type { AccountApi, AccountProfile, UserRecord } from "./ports";
 
 export const linesPath = "/api/line/user/lines";
 export const connectInfoPath = "/api/auth/v3/user/connect_info";
@@ -14,10 +15,12 @@ export const profilePath = "/api/auth/user/profile";
 
 export function accountApiFrom(api: Pick<ApiClient, "get" | "post">): AccountApi {
   return {
-    fetchLines: () => api.get<{ results?: Line[] | null } | null>(linesPath),
+    fetchLines: () => api.get(linesPath, undefined, { answer: lineListAnswer }),
     fetchConnectInfo: (deviceId) =>
-      api.post<ConnectInfo | null>(connectInfoPath, deviceId === undefined ? {} : { device_id: deviceId }),
-    fetchProfile: () => api.get<AccountProfile | null>(profilePath),
+      api.post(connectInfoPath, deviceId === undefined ? {} : { device_id: deviceId }, {
+        answer: connectInfoAnswerCheck,
+      }),
+    fetchProfile: () => api.get<AccountProfile | null>(profilePath, undefined, { answer: profileAnswer }),
   };
 }
 
@@ -29,8 +32,10 @@ export function userRecordFrom(user: UserStore, stored: Pick<UserInfoStore, "sav
     current: () => user.getState().userInfo,
     save: (profile) => {
       stored.save(asUserInfo(profile));
-      user.getState().setUserInfo(asUserInfo(profile));
+      user.getState().applyProfile(asUserInfo(profile));
     },
     refresh: (provisional) => user.getState().refreshProfile(asUserInfo(provisional)),
+    loaded: () => user.getState().profileConfirmed,
+    load: () => user.getState().confirmedProfile(),
   };
 }

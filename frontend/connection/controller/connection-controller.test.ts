@@ -33,7 +33,7 @@ afterEach(() => {
 const CONFLICT: ProxyConflictReport = { opponent: "Clash", ok: false, reason: "server-changed", detail: null };
 
 async function connected(h: Harness): Promise<void> {
-  h.controller.connect();
+  await h.controller.connect();
   await h.advance(CONNECT_DELAY_MS);
   expect(h.phase()).toBe("connected");
 }
@@ -82,7 +82,7 @@ describe("the connection state table", () => {
     {
       name: "toggle on, pre-check true: connecting until the delay ends",
       run: async (h) => {
-        h.controller.connect();
+        await h.controller.connect();
         await h.advance(CONNECT_DELAY_MS - 1);
       },
       phase: "connecting",
@@ -94,7 +94,7 @@ describe("the connection state table", () => {
     {
       name: "start attempt succeeded",
       run: async (h) => {
-        h.controller.connect();
+        await h.controller.connect();
         await h.advance(CONNECT_DELAY_MS);
       },
       phase: "connected",
@@ -121,7 +121,7 @@ describe("the connection state table", () => {
       name: "attempt failed",
       options: { failStart: () => "Port(s) occupied: 15556" },
       run: async (h) => {
-        h.controller.connect();
+        await h.controller.connect();
         await h.advance(CONNECT_DELAY_MS);
       },
       phase: "unconnected",
@@ -134,7 +134,7 @@ describe("the connection state table", () => {
       name: "node without link ends at once",
       options: { lines: [node(1, { link: null })] },
       run: async (h) => {
-        h.controller.connect();
+        await h.controller.connect();
         await h.advance(CONNECT_DELAY_MS);
       },
       phase: "unconnected",
@@ -158,7 +158,7 @@ describe("the connection state table", () => {
     {
       name: "toggle on then off within the connect delay",
       run: async (h) => {
-        h.controller.connect();
+        await h.controller.connect();
         await h.advance(500);
         await h.controller.disconnect();
         await h.advance(5000);
@@ -267,7 +267,7 @@ describe("the connect sequence", () => {
     expect(h.lines.getState().selectedLine?.id).toBe(4);
     await h.controller.disconnect();
     // The next connect picks among the other three of the four.
-    h.controller.connect();
+    await h.controller.connect();
     await h.advance(CONNECT_DELAY_MS);
     expect(h.lines.getState().selectedLine?.id).toBe(3);
   });
@@ -280,8 +280,8 @@ describe("the connect sequence", () => {
 
   it("refuses a second trigger silently while connecting", async () => {
     const h = setup();
-    expect(h.controller.connect()).toBe(true);
-    expect(h.controller.connect()).toBe(false);
+    expect(await h.controller.connect()).toBe(true);
+    expect(await h.controller.connect()).toBe(false);
     await h.advance(CONNECT_DELAY_MS);
     expect(h.starts).toHaveLength(1);
     expect(h.usage.clicks).toHaveLength(1);
@@ -289,7 +289,7 @@ describe("the connect sequence", () => {
 
   it("ignores a start that completes after the user switched off", async () => {
     const h = setup();
-    h.controller.connect();
+    await h.controller.connect();
     await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS - 1);
     vi.advanceTimersByTime(1); // the start request is now on its way
     await h.controller.disconnect();
@@ -342,7 +342,7 @@ describe("the start attempt", () => {
 
   it("fails like a start failure when the link cannot be deciphered", async () => {
     const h = setup({ lines: [node(1, { link: "not-enciphered" })] });
-    h.controller.connect();
+    await h.controller.connect();
     await h.advance(CONNECT_DELAY_MS);
     expect(h.starts).toHaveLength(0);
     expect(h.toastTexts()).toEqual([GENERIC_FAILURE_TOAST]);
@@ -399,7 +399,7 @@ describe("the start attempt", () => {
       const h = setup({ platform, preferences: { connectionMode: mode }, failStart: () => message });
       const prompts: string[] = [];
       h.controller.onTunHelperInstallRequired((event) => prompts.push(event.errorMessage));
-      h.controller.connect();
+      await h.controller.connect();
       await h.advance(CONNECT_DELAY_MS);
       expect(h.toastTexts()).toEqual([toast]);
       expect(prompts).toEqual(prompt ? [expect.stringContaining(message)] : []);
@@ -478,11 +478,54 @@ describe("the pre-check", () => {
   });
 });
 
+describe("the pre-check before the user record is loaded", () => {
+  const expired = "Your membership has expired and traffic has been used up. Please renew to continue.";
+  it.each([
+    {
+      name: "no stored record, the service's says the account is fine",
+      stored: {},
+      service: PROFILE_OK,
+      allowed: true,
+    },
+    {
+      name: "a stale stored record, the service's is fine",
+      stored: PROFILE_RUN_OUT,
+      service: PROFILE_OK,
+      allowed: true,
+    },
+    { name: "the service cannot be reached", stored: {}, service: "fail" as const, allowed: true },
+    { name: "the service confirms it ran out", stored: {}, service: PROFILE_RUN_OUT, allowed: false },
+  ])("$name", async ({ stored, service, allowed }) => {
+    const h = setup({ recordNotLoaded: true, profile: stored, serviceProfile: service });
+    expect(await h.controller.connect()).toBe(allowed);
+    expect(h.api.fetchProfile).toHaveBeenCalledTimes(1);
+    expect(h.toastTexts()).toEqual(allowed ? [] : [expired]);
+    expect(h.phase()).toBe(allowed ? "connecting" : "unconnected");
+    await h.advance(2000);
+    expect(h.buyOpened).toHaveLength(allowed ? 0 : 1);
+  });
+
+  it("ignores a second press while the record loads", async () => {
+    const h = setup({ recordNotLoaded: true, profile: {}, serviceProfile: PROFILE_RUN_OUT });
+    const [first, second] = await Promise.all([h.controller.connect(), h.controller.connect()]);
+    expect([first, second]).toEqual([false, false]);
+    expect(h.toastTexts()).toHaveLength(1);
+    expect(h.api.fetchProfile).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks the service only once: a loaded record decides at once", async () => {
+    const h = setup({ recordNotLoaded: true, profile: {}, serviceProfile: PROFILE_RUN_OUT });
+    expect(await h.controller.connect()).toBe(false);
+    expect(h.controller.checkConnectAllowed()).toBe(false);
+    expect(h.api.fetchProfile).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("the account re-check", () => {
   it("selects the first node of the connect information when the selected node has no link", async () => {
     const fresh = node(7, { link: enc(V4_LINK) });
     const h = setup({ lines: [node(1, { link: null })], connectInfo: { links: [], results: [fresh] } });
-    h.controller.connect();
+    await h.controller.connect();
     await h.advance(10000);
     expect(h.connectInfoCalls).toEqual(["device-1"]);
     expect(h.lines.getState().selectedLine?.id).toBe(7);

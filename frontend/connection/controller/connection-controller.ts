@@ -39,6 +39,7 @@ import { nodeLogLine } from "./node-log-line";
 import {
   answerSucceeded,
   type AccountApi,
+  type AccountProfile,
   type AppLog,
   type Clock,
   type LinkCipher,
@@ -105,7 +106,7 @@ export interface ConnectionControllerDeps {
   readonly lines: LineStore;
   readonly routing: () => RoutingPreferences;
   readonly api: Pick<AccountApi, "fetchProfile" | "fetchConnectInfo">;
-  readonly user: Pick<UserRecord, "current" | "save">;
+  readonly user: Pick<UserRecord, "current" | "save" | "loaded" | "load">;
   readonly remainingTraffic: RemainingTraffic;
   readonly cipher: LinkCipher;
   readonly notifier: Notifier;
@@ -140,6 +141,8 @@ export class ConnectionController {
   private attempt: Attempt = { kind: "none" };
   private nodeSwitch: NodeSwitch = { kind: "none" };
   private attemptSeq = 0;
+  /** Set while the pre-check waits for the service's user record; a second press meanwhile does nothing. */
+  private recordCheckRunning = false;
   /** Conflict reports count only while this is set. */
   private connectionUp = false;
   private screen: ScreenHooks | null = null;
@@ -233,9 +236,10 @@ export class ConnectionController {
 
   // ---- triggers -----------------------------------------------------------------------------
 
-  /** The toggle switched on. */
-  connect(): boolean {
-    if (!this.checkConnectAllowed()) return false;
+  /** The toggle switched on. Decided at once unless the user record must be loaded first. */
+  async connect(): Promise<boolean> {
+    const verdict = this.checkConnectAllowed();
+    if (!(typeof verdict === "boolean" ? verdict : await verdict)) return false;
     const selected = this.deps.lines.getState().selectedLine;
     if (selected !== null) this.pointAt(selected);
     this.handleConnect({ silentConnectToast: false });
@@ -271,7 +275,7 @@ export class ConnectionController {
 
   /** A node picked in the node drawer. */
   async switchNode(line: Line): Promise<void> {
-    if (!this.checkConnectAllowed(line)) return;
+    if (!(await this.checkConnectAllowed(line))) return;
     this.clearArcs();
     this.deps.notifier.show({ kind: "loading", id: SWITCH_TOAST_ID, message: this.translate("area.switching") });
     this.update({ cardLocked: true });
@@ -288,8 +292,14 @@ export class ConnectionController {
 
   // ---- the pre-check, the connect sequence and the start attempt ----------------------------
 
-  checkConnectAllowed(line: Line | null = this.deps.lines.getState().selectedLine): boolean {
-    if (this.currentPhase() === "connecting") return false;
+  /**
+   * The pre-check. It answers at once, except when the record in hand says the account ran out
+   * but the service has not confirmed that record during this page (after a reload, a restart or
+   * a registration): then it waits for the service's record, since a connect is never refused on
+   * a record that was not loaded.
+   */
+  checkConnectAllowed(line: Line | null = this.deps.lines.getState().selectedLine): boolean | Promise<boolean> {
+    if (this.currentPhase() === "connecting" || this.recordCheckRunning) return false;
     const now = this.deps.clock.now();
     if (line !== null && isDedicatedLine(line)) {
       if (!dedicatedLineExpired(line, now)) return true;
@@ -297,6 +307,26 @@ export class ConnectionController {
       return false;
     }
     if (!accountRunOut(this.deps.user.current(), this.deps.remainingTraffic, now)) return true;
+    if (!this.deps.user.loaded()) return this.checkLoadedAccount();
+    this.refuseRunOutAccount();
+    return false;
+  }
+
+  private async checkLoadedAccount(): Promise<boolean> {
+    this.recordCheckRunning = true;
+    let profile: AccountProfile | null;
+    try {
+      profile = await this.deps.user.load();
+    } finally {
+      this.recordCheckRunning = false;
+    }
+    if (profile === null) {
+      // The later account re-check of the connect sequence asks the service again.
+      this.deps.log.info("[Connect] The user record could not be loaded; the account is checked after connecting");
+      return this.currentPhase() !== "connecting";
+    }
+    if (this.currentPhase() === "connecting") return false;
+    if (!accountRunOut(profile, this.deps.remainingTraffic, this.deps.clock.now())) return true;
     this.refuseRunOutAccount();
     return false;
   }

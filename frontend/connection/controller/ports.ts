@@ -51,6 +51,10 @@ export interface UserRecord {
   save(profile: AccountProfile): void;
   /** Shows `provisional` at once and refreshes the record from the service in the background. */
   refresh(provisional: AccountProfile): void;
+  /** True once the service's own record was applied during this page's life. */
+  loaded(): boolean;
+  /** Loads the record from the service (or takes the loaded one); null when the service could not say. */
+  load(): Promise<AccountProfile | null>;
 }
 
 /** Deciphers the node links the service sends enciphered. */

@@ -59,6 +59,11 @@ export interface HarnessOptions {
   readonly stopFails?: boolean;
   /** The back-end never answers a stop. */
   readonly stopHangs?: boolean;
+  /**
+   * The user record was not confirmed by the service yet (a reload, a restart, a registration);
+   * loading it answers with `serviceProfile`.
+   */
+  readonly recordNotLoaded?: boolean;
 }
 
 export interface StartCall {
@@ -119,6 +124,7 @@ export function createHarness(options: HarnessOptions = {}) {
   );
 
   let profile: AccountProfile = options.profile ?? PROFILE_OK;
+  let recordLoaded = options.recordNotLoaded !== true;
   const savedProfiles: AccountProfile[] = [];
   const connectInfoCalls: (string | undefined)[] = [];
   const api = {
@@ -165,7 +171,17 @@ export function createHarness(options: HarnessOptions = {}) {
       current: () => profile,
       save: (saved) => {
         profile = saved;
+        recordLoaded = true;
         savedProfiles.push(saved);
+      },
+      loaded: () => recordLoaded,
+      load: async () => {
+        if (recordLoaded) return profile;
+        const answer = await api.fetchProfile().catch(() => null);
+        if (answer === null) return null;
+        profile = answer.result;
+        recordLoaded = true;
+        return profile;
       },
     },
     remainingTraffic: (record) => (typeof record.rest === "number" ? record.rest : 0),

@@ -71,38 +71,45 @@ export function reselect(selected: Line | null, list: readonly Line[], busy: boo
 export function createFetchLineList(deps: FetchLineListDeps): FetchLineList {
   const describe = deps.describeError ?? defaultDescribe;
   let generation = 0;
-  return async () => {
-    const mine = ++generation;
-    const state = () => deps.lines.getState();
-    state().setLineListLoading(true);
-    let lines: readonly Line[];
-    let links: readonly LineLinks[];
-    try {
-      const lineAnswer = await deps.api.fetchLines();
-      if (!answerSucceeded(lineAnswer)) throw new AnswerError(lineAnswer.message || "the node list was refused");
-      const infoAnswer = await deps.api.fetchConnectInfo();
-      if (!answerSucceeded(infoAnswer))
-        throw new AnswerError(infoAnswer.message || "the connect information was refused");
-      lines = Array.isArray(lineAnswer.result?.results) ? lineAnswer.result.results : [];
-      links = Array.isArray(infoAnswer.result?.links) ? infoAnswer.result.links : [];
-    } catch (error) {
-      if (mine !== generation) return;
-      deps.log.error(`get_line_list failed: ${describe(error)}`);
-      state().setLineListLoading(false);
-      return;
-    }
+  const state = () => deps.lines.getState();
+
+  const load = async (mine: number): Promise<void> => {
+    const lineAnswer = await deps.api.fetchLines();
+    if (!answerSucceeded(lineAnswer)) throw new AnswerError(lineAnswer.message || "the node list was refused");
+    const infoAnswer = await deps.api.fetchConnectInfo();
+    if (!answerSucceeded(infoAnswer))
+      throw new AnswerError(infoAnswer.message || "the connect information was refused");
     if (mine !== generation) return;
+    const lines = records(lineAnswer.result?.results);
+    const links = records(infoAnswer.result?.links);
     if (lines.length === 0) {
       state().setLineList([]);
-      state().setLineListLoading(false);
       return;
     }
     const merged = mergeLinks(lines, links);
     state().setLineList(merged);
     state().setAllLineList(links);
-    state().setLineListLoading(false);
     const busy = deps.storage.read(connectionStateKey) !== "unconnected";
     const next = reselect(state().selectedLine, merged, busy);
     if (next !== undefined) state().setSelectedLine(next);
   };
+
+  // Callers do not wait for the list, so this promise never rejects and the flag always clears.
+  return async () => {
+    const mine = ++generation;
+    state().setLineListLoading(true);
+    try {
+      await load(mine);
+    } catch (error) {
+      if (mine === generation) deps.log.error(`get_line_list failed: ${describe(error)}`);
+    } finally {
+      if (mine === generation) state().setLineListLoading(false);
+    }
+  };
+}
+
+/** The answer's checks already dropped malformed entries; anything else but a record is skipped here too. */
+function records<Entry>(list: readonly Entry[] | null | undefined): Entry[] {
+  if (!Array.isArray(list)) return [];
+  return (list as readonly Entry[]).filter((entry) => typeof entry === "object" && entry !== null);
 }

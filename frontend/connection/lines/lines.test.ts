@@ -317,6 +317,13 @@ describe("fetchLineList", () => {
     expect(store.getState()).toMatchObject({ lineList: [{ id: 5 }], selectedLine: { id: 5 }, lineListLoading: false });
   });
 
+  it("skips entries that are not records instead of rejecting with the loading flag on", async () => {
+    const { store, fetch, errors } = fetcher([null, line(1)] as unknown as Line[], [null] as unknown as LineLinks[]);
+    await expect(fetch()).resolves.toBeUndefined();
+    expect(store.getState()).toMatchObject({ lineListLoading: false, lineList: [{ id: 1 }] });
+    expect(errors).toEqual([]);
+  });
+
   it("an empty answer empties the list", async () => {
     const { store, fetch } = fetcher([]);
     store.getState().setLineList([line(5)]);

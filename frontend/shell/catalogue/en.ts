@@ -194,6 +194,11 @@ export const en = {
   "globe.skin.water": "Ocean Earth",
   "globe.skin.moon": "Lunar Surface",
   "globe.skin.clouds": "Blue Clouds",
+  "app.error.title": "Something went wrong",
+  "app.error.description":
+    "This screen could not be shown. Your connection keeps running. Try again, or reload the window.",
+  "app.error.retry": "Try again",
+  "app.error.reload": "Reload",
 } as const satisfies Record<string, string>;
 
 export type MessageId = keyof typeof en;

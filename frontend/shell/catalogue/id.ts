@@ -191,4 +191,9 @@ export const id = {
   "globe.skin.water": "Bumi Samudra",
   "globe.skin.moon": "Permukaan Bulan",
   "globe.skin.clouds": "Awan Biru",
+  "app.error.title": "Terjadi kesalahan",
+  "app.error.description":
+    "Layar ini tidak dapat ditampilkan. Koneksi Anda tetap berjalan. Coba lagi atau muat ulang jendela.",
+  "app.error.retry": "Coba lagi",
+  "app.error.reload": "Muat ulang",
 } satisfies Catalogue;

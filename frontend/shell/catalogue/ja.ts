@@ -187,4 +187,9 @@ export const ja = {
   "globe.skin.water": "海の地球",
   "globe.skin.moon": "月面",
   "globe.skin.clouds": "青い雲",
+  "app.error.title": "問題が発生しました",
+  "app.error.description":
+    "この画面を表示できませんでした。接続には影響ありません。再試行するか、ウィンドウを再読み込みしてください。",
+  "app.error.retry": "再試行",
+  "app.error.reload": "再読み込み",
 } satisfies Catalogue;

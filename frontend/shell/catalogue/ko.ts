@@ -186,4 +186,9 @@ export const ko = {
   "globe.skin.water": "바다 지구",
   "globe.skin.moon": "달 표면",
   "globe.skin.clouds": "푸른 구름",
+  "app.error.title": "문제가 발생했습니다",
+  "app.error.description":
+    "이 화면을 표시할 수 없습니다. 연결에는 영향이 없습니다. 다시 시도하거나 창을 새로 고치세요.",
+  "app.error.retry": "다시 시도",
+  "app.error.reload": "새로 고침",
 } satisfies Catalogue;

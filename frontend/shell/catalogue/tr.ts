@@ -192,4 +192,9 @@ export const tr = {
   "globe.skin.water": "Okyanus Dünyası",
   "globe.skin.moon": "Ay Yüzeyi",
   "globe.skin.clouds": "Mavi Bulutlar",
+  "app.error.title": "Bir sorun oluştu",
+  "app.error.description":
+    "Bu ekran gösterilemedi. Bağlantınız çalışmaya devam ediyor. Tekrar deneyin veya pencereyi yeniden yükleyin.",
+  "app.error.retry": "Tekrar dene",
+  "app.error.reload": "Yeniden yükle",
 } satisfies Catalogue;

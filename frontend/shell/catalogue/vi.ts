@@ -197,4 +197,9 @@ export const vi = {
   "globe.skin.water": "Trái Đất đại dương",
   "globe.skin.moon": "Bề mặt Mặt Trăng",
   "globe.skin.clouds": "Mây xanh",
+  "app.error.title": "Đã xảy ra sự cố",
+  "app.error.description":
+    "Không thể hiển thị màn hình này. Kết nối của bạn vẫn hoạt động. Hãy thử lại hoặc tải lại cửa sổ.",
+  "app.error.retry": "Thử lại",
+  "app.error.reload": "Tải lại",
 } satisfies Catalogue;

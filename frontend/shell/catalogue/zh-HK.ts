@@ -186,4 +186,8 @@ export const zhHK = {
   "globe.skin.water": "海洋地球",
   "globe.skin.moon": "月球表面",
   "globe.skin.clouds": "藍色雲層",
+  "app.error.title": "出了點問題",
+  "app.error.description": "此頁面無法顯示，連線不受影響。請重試或重新載入視窗。",
+  "app.error.retry": "重試",
+  "app.error.reload": "重新載入",
 } satisfies Catalogue;

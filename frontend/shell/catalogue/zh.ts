@@ -186,4 +186,8 @@ export const zh = {
   "globe.skin.water": "海洋地球",
   "globe.skin.moon": "月球表面",
   "globe.skin.clouds": "蓝色云层",
+  "app.error.title": "出了点问题",
+  "app.error.description": "此页面无法显示，连接不受影响。请重试或重新加载窗口。",
+  "app.error.retry": "重试",
+  "app.error.reload": "重新加载",
 } satisfies Catalogue;
