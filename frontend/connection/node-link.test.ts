@@ -15,7 +15,7 @@ describe("VLESS links", () => {
   it("reads a REALITY link into an outbound with fields in order", () => {
     const parsed = parseNodeLink(
       `vless://${uuid}@203.0.113.10:8443?flow=xtls-rprx-vision&security=reality&sni=a.example&fp=safari` +
-        `&pbk=KEY&sid=ab12&type=tcp#Tokyo+01%20%E4%B8%9C%E4%BA%AC`,
+        `&pbk=jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0&sid=ab12&type=tcp#Tokyo+01%20%E4%B8%9C%E4%BA%AC`,
     );
     expect(JSON.stringify(parsed.outbound)).toBe(
       JSON.stringify({
@@ -29,7 +29,7 @@ describe("VLESS links", () => {
           enabled: true,
           server_name: "a.example",
           utls: { enabled: true, fingerprint: "safari" },
-          reality: { enabled: true, public_key: "KEY", short_id: "ab12" },
+          reality: { enabled: true, public_key: "jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0", short_id: "ab12" },
         },
         tcp_fast_open: true,
       }),
@@ -49,12 +49,12 @@ describe("VLESS links", () => {
     ],
     [
       "REALITY without fp still gets uTLS (sing-box requires it)",
-      `vless://${uuid}@h.example:1?security=reality&pbk=K&sid=S`,
+      `vless://${uuid}@h.example:1?security=reality&pbk=jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0&sid=6ba8`,
       {
         tls: {
           enabled: true,
           utls: { enabled: true, fingerprint: "chrome" },
-          reality: { enabled: true, public_key: "K", short_id: "S" },
+          reality: { enabled: true, public_key: "jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0", short_id: "6ba8" },
         },
       },
     ],
@@ -259,7 +259,8 @@ describe("bad links", () => {
 });
 
 describe("links as outside data", () => {
-  const reality = (query: string) => `vless://${uuid}@h.example:443?security=reality&pbk=K&sid=S&${query}`;
+  const reality = (query: string) =>
+    `vless://${uuid}@h.example:443?security=reality&pbk=jNXHt1yRo0vDuchQlIP6Z0ZvjT3KtzVI-T4E7RoLJS0&sid=6ba8&${query}`;
   const control = "url is invalid: a field of the link holds a control character or a line break";
   const notAHost = "is neither a host name nor an address";
   const refused: [string, string, string][] = [
@@ -293,6 +294,15 @@ describe("links as outside data", () => {
     ["an empty user part", "vless://@h.example:443", "url is invalid: the VLESS link has no user id"],
     ["a fingerprint the core does not know", reality("fp=chrome120"), "url is invalid: the TLS fingerprint is not one"],
     ["a fingerprint in upper case", reality("fp=Chrome"), "the TLS fingerprint"],
+    [
+      "a REALITY link without a public key",
+      `vless://${uuid}@h.example:443?security=reality&sid=6ba8`,
+      "url is invalid: the REALITY public key",
+    ],
+    ["a REALITY public key that is no key", reality("pbk=short").replace(/pbk=[^&]+&/, ""), "the REALITY public key"],
+    ["a REALITY short id of odd length", reality("").replace("sid=6ba8", "sid=abc"), "the REALITY short id"],
+    ["a REALITY short id longer than 8 bytes", reality("").replace("sid=6ba8", `sid=${"ab".repeat(9)}`), "short id"],
+    ["a flow the core does not offer", `vless://${uuid}@h.example:443?flow=xtls-rprx-direct`, "the VLESS flow"],
     [
       "a VMess fingerprint the core does not know",
       vmessLink({ add: "h.example", tls: "tls", fp: "chrome120" }),

@@ -67,6 +67,12 @@ const BLANK = /\s/u;
 /** A scheme is named in the error only when it is plainly a scheme, never a piece of a link. */
 const PRINTABLE_SCHEME = /^[a-z][a-z0-9+.-]{0,15}$/;
 
+// The core decodes a REALITY public key as 32 bytes of Base64 without padding (URL alphabet) and
+// a short id as hexadecimal bytes, at most eight; a link it would refuse fails here, as the node's fault.
+const REALITY_PUBLIC_KEY = /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
+const REALITY_SHORT_ID = /^(?:[0-9a-fA-F]{2}){0,8}$/;
+const VLESS_FLOWS: ReadonlySet<string> = new Set(["xtls-rprx-vision"]);
+
 function invalid(reason: string): Error {
   return new Error(`url is invalid: ${reason}`);
 }
@@ -88,6 +94,9 @@ export function parseNodeLink(link: string): ParsedNodeLink {
   }
   if (holdsControlCharacter(outbound) || CONTROL_CHARACTER.test(remark)) {
     throw invalid("a field of the link holds a control character or a line break");
+  }
+  if (outbound.type === "vless" && outbound.flow !== undefined && !VLESS_FLOWS.has(outbound.flow)) {
+    throw invalid("the VLESS flow is not one the core offers");
   }
   return { outbound, remark, serverAddress: outbound.server, serverPort: outbound.server_port };
 }
@@ -261,6 +270,12 @@ export function tlsBlock(input: TlsInput): TlsBlock | undefined {
   const { security, serverName, fingerprint } = input;
   if (security !== "tls" && security !== "reality") return undefined;
   const reality = security === "reality";
+  if (reality && !REALITY_PUBLIC_KEY.test(input.publicKey ?? "")) {
+    throw invalid("the REALITY public key is not a 32-byte key in Base64");
+  }
+  if (reality && !REALITY_SHORT_ID.test(input.shortId ?? "")) {
+    throw invalid("the REALITY short id is not up to 16 hexadecimal digits in pairs");
+  }
   if (fingerprint !== "" && !UTLS_FINGERPRINTS.has(fingerprint)) {
     throw invalid("the TLS fingerprint is not one the core knows");
   }
