@@ -132,9 +132,10 @@ describe("the helper's endpoint", () => {
   it("serves the allowed user and turns other users away, even one that can bypass the file mode", () => {
     expect(connectAs(testUid, sandbox.socketPath)).toContain('"data":"pong"');
     expect(connectAs(12345, sandbox.socketPath)).toBe("EACCES");
+    // Torn down unanswered, however the client's end notices it.
     expect(
       connectAs(12345, sandbox.socketPath, ["--inh-caps", "+dac_override", "--ambient-caps", "+dac_override"]),
-    ).toBe("closed");
+    ).toMatch(/^(closed|ECONNRESET|EPIPE)$/);
     expect(sandbox.log()).toMatch(/Refused a connection: process \d+ runs as user 12345/);
   });
 });
