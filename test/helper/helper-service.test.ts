@@ -129,14 +129,14 @@ describe("the helper's endpoint", () => {
     client.disconnectHelper();
   });
 
-  it("serves the allowed user and turns other users away, even one that can bypass the file mode", () => {
+  it("serves the allowed user and turns other users away, even one that can bypass the file mode", async () => {
     expect(connectAs(testUid, sandbox.socketPath)).toContain('"data":"pong"');
     expect(connectAs(12345, sandbox.socketPath)).toBe("EACCES");
     // Torn down unanswered, however the client's end notices it.
     expect(
       connectAs(12345, sandbox.socketPath, ["--inh-caps", "+dac_override", "--ambient-caps", "+dac_override"]),
     ).toMatch(/^(closed|ECONNRESET|EPIPE)$/);
-    expect(sandbox.log()).toMatch(/Refused a connection: process \d+ runs as user 12345/);
+    await waitFor(() => /Refused a connection: process \d+ runs as user 12345/.test(sandbox.log()), 3000);
   });
 });
 
