@@ -93,6 +93,8 @@ interface PendingRequest {
 
 export class HelperClient {
   private connection: Socket | null = null;
+  /** Fails the connect in progress, when another connect replaces its connection. */
+  private abandonConnect: (() => void) | null = null;
   private connected = false;
   private readonly buffer = new LineBuffer();
   private readonly pending = new Map<string, PendingRequest>();
@@ -169,12 +171,20 @@ export class HelperClient {
       let settled = false;
       const timer = this.timers.setTimeout(() => {
         settled = true;
+        this.abandonConnect = null;
         connection.destroy();
         reject(new Error("Helper connection timeout"));
       }, helperConnectTimeoutMs);
+      this.abandonConnect = () => {
+        this.timers.clearTimeout(timer);
+        if (settled) return;
+        settled = true;
+        reject(new Error(connectionLost));
+      };
       connection.on("data", (chunk: string) => this.receive(chunk));
       connection.on("error", (error) => {
         this.timers.clearTimeout(timer);
+        this.abandonConnect = null;
         this.onConnectionFailed(connection, this.options.dialect.connectionError(error, this.options.logger));
         if (!settled) {
           settled = true;
@@ -189,6 +199,7 @@ export class HelperClient {
         if (settled) return;
         settled = true;
         this.timers.clearTimeout(timer);
+        this.abandonConnect = null;
         this.connected = true;
         this.options.logger.info(this.options.dialect.connectedLine);
         resolve(connection);
@@ -250,6 +261,9 @@ export class HelperClient {
   }
 
   private dropConnection(): void {
+    const abandon = this.abandonConnect;
+    this.abandonConnect = null;
+    abandon?.();
     const old = this.connection;
     this.connection = null;
     this.connected = false;

@@ -86,7 +86,7 @@ interface StartFiles {
   readonly clientPID?: number;
 }
 
-async function systemProxyDocument(port: number): Promise<string> {
+function systemProxyDocument(port: number): string {
   const document = JSON.parse(documentB) as CoreConfig;
   for (const { tag, bytes } of buildSeedRuleSets()) sandbox.writeHomeFile(`.config/Quorvel/rule-set/${tag}.srs`, bytes);
   document.route = { ...document.route, rule_set: localRuleSetReferences(ruleSetTags(document), sandbox.ruleSetDir) };
@@ -149,8 +149,8 @@ describe("request lines", () => {
     expect(answers).toEqual([
       { id: "", success: false, error: "Malformed request: not JSON" },
       { id: "a", success: false, error: 'Unknown command: "NOPE"' },
-      { id: "", success: false, error: expect.stringContaining("id must be a text") },
-      { id: "", success: false, error: expect.stringContaining("id must be a text") },
+      { id: "", success: false, error: expect.stringContaining("id must be a text") as string },
+      { id: "", success: false, error: expect.stringContaining("id must be a text") as string },
       { id: "b", success: true, data: "pong" },
     ]);
     session.close();
@@ -197,7 +197,7 @@ describe("START_SINGBOX refusals", () => {
 
   beforeAll(async () => {
     client = clientFor(sandbox.socketPath);
-    goodConfig = sandbox.writeHomeFile("config.json", await systemProxyDocument(await getFreePort()));
+    goodConfig = sandbox.writeHomeFile("config.json", systemProxyDocument(await getFreePort()));
     const different = sandbox.writeHomeFile("other-core", readFileSync(sandbox.clientCore));
     writeFileSync(different, Buffer.from("changed"), { flag: "r+" });
     symlinkSync(sandbox.clientCore, join(sandbox.home, "core-link"));
@@ -285,7 +285,7 @@ describe("the core it runs", () => {
   it("starts the real core on a system-proxy document, from its own copy, and stops it", async () => {
     const client = clientFor(sandbox.socketPath);
     const port = await getFreePort();
-    const configPath = sandbox.writeHomeFile("config.json", await systemProxyDocument(port));
+    const configPath = sandbox.writeHomeFile("config.json", systemProxyDocument(port));
     await startWith(client, { configPath });
     const [core] = sandbox.children();
     expect(core).toBeDefined();
@@ -308,7 +308,7 @@ describe("the core it runs", () => {
 
   it("stops the core within 2 s after the client process ends", async () => {
     const client = clientFor(sandbox.socketPath);
-    const configPath = sandbox.writeHomeFile("config.json", await systemProxyDocument(await getFreePort()));
+    const configPath = sandbox.writeHomeFile("config.json", systemProxyDocument(await getFreePort()));
     const stand = spawn("sleep", ["60"], { stdio: "ignore" });
     await startWith(client, { configPath, clientPID: stand.pid! });
     expect(sandbox.children()).toHaveLength(1);

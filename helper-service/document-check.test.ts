@@ -1,0 +1,96 @@
+import { describe, expect, it } from "vitest";
+import { checkDocument } from "./document-check.js";
+import { RequestLineReader } from "./request-lines.js";
+
+const ruleSetDir = "/home/u/.config/Quorvel/rule-set";
+
+interface TestDocument {
+  log: Record<string, unknown>;
+  inbounds: Array<Record<string, unknown>>;
+  route: { rule_set: Array<Record<string, unknown>> };
+  [section: string]: unknown;
+}
+
+function systemProxyDocument(): TestDocument {
+  return {
+    log: { level: "info", timestamp: true },
+    dns: { servers: [] },
+    inbounds: [
+      { type: "mixed", tag: "mixed-in", listen: "127.0.0.1", listen_port: 15556 },
+      { type: "tun", tag: "tun-in", address: ["172.19.0.1/30"] },
+    ],
+    outbounds: [{ type: "direct", tag: "direct" }],
+    route: { rule_set: [{ tag: "geosite-cn", type: "local", format: "binary", path: `${ruleSetDir}/geosite-cn.srs` }] },
+  };
+}
+
+describe("checkDocument", () => {
+  it("accepts the document the client writes", () => {
+    expect(checkDocument(systemProxyDocument(), { ruleSetDir })).toEqual([]);
+  });
+
+  it.each([
+    [
+      "an experimental section",
+      (d: TestDocument) => (d.experimental = { clash_api: {} }),
+      "the experimental section is not allowed",
+    ],
+    ["another section", (d: TestDocument) => (d.services = []), 'the section "services" is not allowed'],
+    ["a log output file", (d: TestDocument) => (d.log.output = "/etc/profile"), "log.output is not allowed"],
+    [
+      "a public mixed listener",
+      (d: TestDocument) => (d.inbounds[0]!.listen = "0.0.0.0"),
+      "must listen on a loopback address",
+    ],
+    [
+      "a mixed listener with no address",
+      (d: TestDocument) => delete d.inbounds[0]!.listen,
+      "must listen on a loopback address",
+    ],
+    [
+      "another inbound type",
+      (d: TestDocument) => d.inbounds.push({ type: "http", listen: "127.0.0.1" }),
+      'type "http"',
+    ],
+    [
+      "a rule set elsewhere",
+      (d: TestDocument) => (d.route.rule_set[0]!.path = "/etc/shadow"),
+      "route.rule_set[0].path",
+    ],
+    [
+      "a rule set climbing out",
+      (d: TestDocument) => (d.route.rule_set[0]!.path = `${ruleSetDir}/../x.srs`),
+      "route.rule_set[0].path",
+    ],
+    ["a remote rule set", (d: TestDocument) => (d.route.rule_set[0]!.type = "remote"), "must be a local rule set"],
+  ])("refuses %s", (_name, change, problem) => {
+    const document = systemProxyDocument();
+    change(document);
+    expect(checkDocument(document, { ruleSetDir }).join("\n")).toContain(problem);
+  });
+
+  it.each(["127.0.0.1", "127.8.9.10", "::1"])("takes %s as loopback", (listen) => {
+    const document = systemProxyDocument();
+    document.inbounds[0]!.listen = listen;
+    expect(checkDocument(document, { ruleSetDir })).toEqual([]);
+  });
+
+  it("refuses what is no object", () => {
+    expect(checkDocument([1], { ruleSetDir })).toEqual(["the document must be a JSON object"]);
+  });
+});
+
+describe("RequestLineReader", () => {
+  it("frames lines over chunks and drops an oversized line up to its line feed", () => {
+    const reader = new RequestLineReader(8);
+    expect(reader.push(Buffer.from("ab\n\n  \ncd"))).toEqual([{ kind: "line", text: "ab" }]);
+    expect(reader.push(Buffer.from("e\n"))).toEqual([{ kind: "line", text: "cde" }]);
+    expect(reader.push(Buffer.from("0123456"))).toEqual([]);
+    expect(reader.push(Buffer.from("789"))).toEqual([{ kind: "oversized" }]);
+    expect(reader.push(Buffer.from("still the long one\nok\n"))).toEqual([{ kind: "line", text: "ok" }]);
+    expect(reader.push(Buffer.from("0123456789\nfine\n"))).toEqual([
+      { kind: "oversized" },
+      { kind: "line", text: "fine" },
+    ]);
+  });
+});
