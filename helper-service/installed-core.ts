@@ -50,6 +50,11 @@ function isRootOwnedAndLocked(stat: Stats): boolean {
 
 export class InstalledCore {
   private cached: Digested | null = null;
+  /**
+   * The last client file found equal, by identity and change time. Only root can forge a change
+   * time, and the file is never run anyway, so this only spares hashing the same file again.
+   */
+  private lastMatch: string | null = null;
 
   constructor(readonly path: string) {}
 
@@ -98,7 +103,10 @@ export class InstalledCore {
     try {
       const stat = await handle.stat();
       if (!stat.isFile()) throw new CoreRefusedError(`singboxPath is not a regular file: ${singboxPath}`);
-      const same = stat.size === installed.size && (await digestOf(handle)) === installed.digest;
+      const matchKey = `${identityKey(stat)}:${installed.digest}`;
+      const same =
+        matchKey === this.lastMatch || (stat.size === installed.size && (await digestOf(handle)) === installed.digest);
+      this.lastMatch = same ? matchKey : null;
       if (!same)
         throw new CoreRefusedError(
           `singboxPath is not the sing-box installed with the helper (reinstall the helper after a core update): ${singboxPath}`,
