@@ -5,7 +5,7 @@
  * log file through a descriptor opened once. Starts and stops run one after another.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { createWriteStream, promises as fs, type WriteStream } from "node:fs";
+import { closeSync, createWriteStream, ftruncateSync, promises as fs, type WriteStream } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brandProfile } from "../shared/brand.js";
@@ -14,7 +14,7 @@ import { identifyProcess, watchClientProcess } from "./client-watch.js";
 import type { DocumentCheck } from "./document-check.js";
 import type { InstalledCore } from "./installed-core.js";
 import { errorText, type HelperLog } from "./log.js";
-import { openUserFile, readUserFile } from "./user-files.js";
+import { openAsUser, openUserFile, readUserFile } from "./user-files.js";
 
 export class StartRefusedError extends Error {
   override readonly name = "StartRefusedError";
@@ -96,7 +96,7 @@ export class CoreSupervisor {
   private async startNow(rawParams: unknown): Promise<void> {
     const params = readStartParams(rawParams);
     const user = await this.deps.allowedUser();
-    await this.deps.core.verifyClientCopy(params.singboxPath);
+    await this.deps.core.verifyClientCopy(params.singboxPath, (path, flags) => openAsUser(user, path, flags));
     const client = identifyProcess(params.clientPID, this.deps.platform);
     if (client === null) throw new StartRefusedError(`clientPID ${params.clientPID} names no running process`);
 
@@ -110,15 +110,15 @@ export class CoreSupervisor {
     const ruleSetDir = userRuleSetDir(user, this.deps.platform);
     const problems = this.deps.checkDocument(document, { ruleSetDir });
     if (problems.length > 0) throw new StartRefusedError(`the document was refused: ${problems.join("; ")}`);
-    const logHandle = await openUserFile("logPath", params.logPath, user, "append");
+    const logFd = await openUserFile("logPath", params.logPath, user, "append");
 
     let sessionDir: string | null = null;
     try {
       await this.stopNow("a new start");
       sessionDir = await fs.mkdtemp(join(tmpdir(), "pelnor-helper-"));
       const configFile = await this.writeSessionDocument(document as Record<string, unknown>, sessionDir, user);
-      await logHandle.truncate(0);
-      const logStream = createWriteStream("", { fd: logHandle, autoClose: true });
+      ftruncateSync(logFd, 0);
+      const logStream = createWriteStream("", { fd: logFd, autoClose: true });
       const running = await this.launch(configFile, sessionDir, logStream);
       if (this.running === running)
         running.stopWatch = watchClientProcess(client, () => {
@@ -128,7 +128,11 @@ export class CoreSupervisor {
       this.deps.log.info(`[Helper] sing-box started for client process ${client.pid}`);
     } catch (error) {
       if (this.running === null) {
-        await logHandle.close().catch(() => undefined);
+        try {
+          closeSync(logFd);
+        } catch {
+          // Already closed by the log stream.
+        }
         if (sessionDir !== null) await fs.rm(sessionDir, { recursive: true, force: true });
       }
       throw error;

@@ -5,7 +5,7 @@
  * after the comparison never runs.
  */
 import { createHash } from "node:crypto";
-import { constants, promises as fs, type Stats } from "node:fs";
+import { closeSync, constants, createReadStream, fstatSync, promises as fs, type Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
@@ -38,6 +38,16 @@ async function digestOf(handle: FileHandle): Promise<string> {
     position += bytesRead;
   }
   return hash.digest("hex");
+}
+
+function digestOfDescriptor(fd: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha256");
+    createReadStream("", { fd, start: 0, autoClose: false })
+      .on("data", (chunk) => hash.update(chunk))
+      .on("error", reject)
+      .on("end", () => resolve(hash.digest("hex")));
+  });
 }
 
 function openFlags(): number {
@@ -87,32 +97,36 @@ export class InstalledCore {
     }
   }
 
-  /** Refuses unless the client's file has exactly the installed copy's bytes. */
-  async verifyClientCopy(singboxPath: unknown): Promise<void> {
+  /**
+   * Refuses unless the client's file has exactly the installed copy's bytes. `open` opens it
+   * with the allowed user's rights, so naming a device or another user's file gets nowhere.
+   */
+  async verifyClientCopy(singboxPath: unknown, open: (path: string, flags: number) => number): Promise<void> {
     if (typeof singboxPath !== "string" || (!singboxPath.startsWith("/") && !/^[A-Za-z]:\\/.test(singboxPath)))
       throw new CoreRefusedError("singboxPath must be an absolute path");
     const installed = await this.describe();
-    let handle: FileHandle;
+    let fd: number;
     try {
-      handle = await fs.open(singboxPath, openFlags());
+      fd = open(singboxPath, openFlags() | constants.O_NOCTTY);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === "ELOOP") throw new CoreRefusedError(`singboxPath is a symbolic link: ${singboxPath}`);
       throw new CoreRefusedError(`singboxPath cannot be opened (${code ?? "error"}): ${singboxPath}`);
     }
     try {
-      const stat = await handle.stat();
+      const stat = fstatSync(fd);
       if (!stat.isFile()) throw new CoreRefusedError(`singboxPath is not a regular file: ${singboxPath}`);
       const matchKey = `${identityKey(stat)}:${installed.digest}`;
       const same =
-        matchKey === this.lastMatch || (stat.size === installed.size && (await digestOf(handle)) === installed.digest);
+        matchKey === this.lastMatch ||
+        (stat.size === installed.size && (await digestOfDescriptor(fd)) === installed.digest);
       this.lastMatch = same ? matchKey : null;
       if (!same)
         throw new CoreRefusedError(
           `singboxPath is not the sing-box installed with the helper (reinstall the helper after a core update): ${singboxPath}`,
         );
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
   }
 }

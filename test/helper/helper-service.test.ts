@@ -6,6 +6,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
+  chmodSync,
   copyFileSync,
   realpathSync,
   existsSync,
@@ -205,6 +206,9 @@ describe("START_SINGBOX refusals", () => {
     symlinkSync(join(sandbox.home, "logs", "sing-box-tun.log"), join(sandbox.home, "log-link"));
     copyFileSync(goodConfig, join(sandbox.root, "outside.json"));
     sandbox.writeHomeFile("root-config.json", readFileSync(goodConfig), 0);
+    // The right bytes, but readable by root alone: the helper opens it with the user's rights.
+    copyFileSync(sandbox.installedCore, join(sandbox.root, "root-only-core"));
+    chmodSync(join(sandbox.root, "root-only-core"), 0o700);
   });
 
   afterAll(() => client.disconnectHelper());
@@ -253,6 +257,12 @@ describe("START_SINGBOX refusals", () => {
       () => ({ singboxPath: join(sandbox.home, "core-link") }),
       "symbolic link",
     ],
+    [
+      "singboxPath the user cannot read",
+      () => ({ singboxPath: join(sandbox.root, "root-only-core") }),
+      "cannot be opened (EACCES)",
+    ],
+    ["singboxPath naming a device", () => ({ singboxPath: "/dev/zero" }), "not a regular file"],
     [
       "singboxPath with different bytes",
       () => ({ singboxPath: join(sandbox.home, "other-core") }),
