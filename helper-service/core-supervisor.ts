@@ -6,6 +6,7 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { closeSync, createWriteStream, ftruncateSync, promises as fs, type WriteStream } from "node:fs";
+import { isIP } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brandProfile } from "../shared/brand.js";
@@ -59,6 +60,8 @@ function readStartParams(params: unknown): StartParams {
       throw new StartRefusedError(`params.${field} must be a non-empty text`);
   if (typeof record.clientPID !== "number" || !Number.isSafeInteger(record.clientPID) || record.clientPID <= 0)
     throw new StartRefusedError("params.clientPID must be a process id");
+  if (record.overrideDns !== undefined && (typeof record.overrideDns !== "string" || isIP(record.overrideDns) === 0))
+    throw new StartRefusedError("params.overrideDns must be an IP address");
   return record as unknown as StartParams;
 }
 
