@@ -116,12 +116,15 @@ export class CoreSupervisor {
     const logFd = await openUserFile("logPath", params.logPath, user, "append");
 
     let sessionDir: string | null = null;
+    // Once the stream exists it owns the descriptor; closing it twice could close a reused number.
+    let logStream: WriteStream | null = null;
     try {
       await this.stopNow("a new start");
       sessionDir = await fs.mkdtemp(join(tmpdir(), "pelnor-helper-"));
       const configFile = await this.writeSessionDocument(document as Record<string, unknown>, sessionDir, user);
       ftruncateSync(logFd, 0);
-      const logStream = createWriteStream("", { fd: logFd, autoClose: true });
+      logStream = createWriteStream("", { fd: logFd, autoClose: true });
+      logStream.on("error", (error) => this.deps.log.warn(`[Helper] Failed to write the core log: ${error.message}`));
       const running = await this.launch(configFile, sessionDir, logStream);
       if (this.running === running)
         running.stopWatch = watchClientProcess(client, () => {
@@ -131,11 +134,8 @@ export class CoreSupervisor {
       this.deps.log.info(`[Helper] sing-box started for client process ${client.pid}`);
     } catch (error) {
       if (this.running === null) {
-        try {
-          closeSync(logFd);
-        } catch {
-          // Already closed by the log stream.
-        }
+        if (logStream === null) closeSync(logFd);
+        else logStream.end();
         if (sessionDir !== null) await fs.rm(sessionDir, { recursive: true, force: true });
       }
       throw error;

@@ -316,6 +316,24 @@ describe("the core it runs", () => {
     client.disconnectHelper();
   });
 
+  it("reports a core that exits during start-up with its output, and keeps serving", async () => {
+    const client = clientFor(sandbox.socketPath);
+    const configPath = sandbox.writeHomeFile(
+      "config.json",
+      JSON.stringify({
+        inbounds: [{ type: "mixed", listen: "127.0.0.1", listen_port: await getFreePort() }],
+        outbounds: [{ type: "no-such-outbound" }],
+      }),
+    );
+    await expect(startWith(client, { configPath })).rejects.toThrow(
+      /sing-box exited during start-up \(code 1\): .*FATAL/s,
+    );
+    expect(sandbox.children()).toEqual([]);
+    expect(readFileSync(join(sandbox.home, "logs", "sing-box-tun.log"), "utf8")).toContain("FATAL");
+    expect(await client.pingHelper()).toBe(true);
+    client.disconnectHelper();
+  });
+
   it("stops the core within 2 s after the client process ends", async () => {
     const client = clientFor(sandbox.socketPath);
     const configPath = sandbox.writeHomeFile("config.json", systemProxyDocument(await getFreePort()));
