@@ -33,15 +33,34 @@ async function userIdsOf(pid: string): Promise<number[] | null> {
   return fields ? [Number(fields[1]), Number(fields[2])] : null;
 }
 
+interface UnixSocketRow {
+  readonly inode: string;
+  readonly peerInode: string;
+  readonly pids: readonly string[];
+}
+
+// Netid, State, Recv-Q, Send-Q, local address (a path may hold blanks), its inode, peer address, peer inode.
+const rowPattern = /^\S+\s+\S+\s+\d+\s+\d+\s+(?:.*?\s+)?(\d+)\s+\S+\s+(\d+)(?:\s+users:\((.*)\))?\s*$/;
+
+/** The rows of `ss -xpnH`. */
+export function parseUnixSockets(listing: string): UnixSocketRow[] {
+  const rows: UnixSocketRow[] = [];
+  for (const line of listing.split("\n")) {
+    const match = rowPattern.exec(line);
+    if (match === null) continue;
+    const pids = [...(match[3] ?? "").matchAll(/pid=(\d+)/g)].map((found) => found[1] as string);
+    rows.push({ inode: match[1] as string, peerInode: match[2] as string, pids });
+  }
+  return rows;
+}
+
 /** The ids of the processes holding the peer end of the socket with inode `own`. */
 export function peerProcessIds(listing: string, own: string): string[] | null {
-  const lines = listing.split("\n");
-  const ourLine = lines.find((line) => new RegExp(`\\s${own}\\s+\\S+\\s+(\\d+)(\\s|$)`).test(line));
-  const peer = ourLine === undefined ? undefined : new RegExp(`\\s${own}\\s+\\S+\\s+(\\d+)(\\s|$)`).exec(ourLine)?.[1];
-  if (peer === undefined) return null;
-  const peerLine = lines.find((line) => new RegExp(`\\s${peer}\\s+\\S+\\s+${own}(\\s|$)`).test(line));
-  if (peerLine === undefined) return null;
-  return [...peerLine.matchAll(/pid=(\d+)/g)].map((match) => match[1] as string);
+  const rows = parseUnixSockets(listing);
+  const ours = rows.find((row) => row.inode === own);
+  if (ours === undefined) return null;
+  const peer = rows.find((row) => row.inode === ours.peerInode && row.peerInode === own);
+  return peer === undefined ? null : [...peer.pids];
 }
 
 export function createLinuxPeerCheck(allowedUid: number): PeerCheck {

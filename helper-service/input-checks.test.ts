@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { checkDocument } from "./document-check.js";
+import { peerProcessIds } from "./peer-credentials.js";
 import { RequestLineReader } from "./request-lines.js";
 
 const ruleSetDir = "/home/u/.config/Quorvel/rule-set";
@@ -92,5 +93,20 @@ describe("RequestLineReader", () => {
       { kind: "oversized" },
       { kind: "line", text: "fine" },
     ]);
+  });
+});
+
+describe("peerProcessIds", () => {
+  const listing = [
+    'u_str ESTAB 0      0                  * 79910 * 79911 users:(("node",pid=10860,fd=30))',
+    'u_str ESTAB 0      0      /run/x y.sock 79902 * 79901 users:(("pelnor-helper",pid=1,fd=20))',
+    'u_str ESTAB 79902  0                  * 79901 * 79902 users:(("my client",pid=4242,fd=3),("child",pid=4243,fd=3))',
+    "u_str ESTAB 0      0                  * 55555 * 0",
+  ].join("\n");
+
+  it("finds the holders of the peer end, wherever blanks stand in paths and names", () => {
+    expect(peerProcessIds(listing, "79902")).toEqual(["4242", "4243"]);
+    expect(peerProcessIds(listing, "79910")).toBeNull();
+    expect(peerProcessIds(listing, "12345")).toBeNull();
   });
 });
