@@ -373,6 +373,16 @@ describe("start-up with a bad uid file", () => {
     }
   });
 
+  it("stops when the socket folder is writable by others", async () => {
+    const open = await startHelperSandbox({ uidFileContent: `${testUid}\n`, socketFolderMode: 0o1777 });
+    try {
+      await waitFor(() => open.helper.exitCode !== null, 10000);
+      expect(open.log()).toContain("must be owned by root and writable by root only");
+    } finally {
+      await open.close();
+    }
+  });
+
   it("stops when the uid file is a link", async () => {
     const linked = await startHelperSandbox({ uidFileContent: `${testUid}\n`, uidFileAsLink: true });
     try {
@@ -380,6 +390,35 @@ describe("start-up with a bad uid file", () => {
       expect(linked.log()).toContain("is a symbolic link");
     } finally {
       await linked.close();
+    }
+  });
+});
+
+describe("shutting the helper down", () => {
+  it("stops its core and removes its socket on SIGTERM", async () => {
+    const own = await startHelperSandbox();
+    try {
+      const client = clientFor(own.socketPath);
+      const port = await getFreePort();
+      const configPath = own.writeHomeFile(
+        "config.json",
+        JSON.stringify({
+          inbounds: [{ type: "mixed", listen: "127.0.0.1", listen_port: port }],
+          outbounds: [{ type: "direct" }],
+        }),
+      );
+      const logPath = own.writeHomeFile("logs/sing-box-tun.log", "");
+      await client.startSingboxViaHelper({ singboxPath: own.clientCore, configPath, logPath });
+      const [core] = own.children();
+      client.disconnectHelper();
+      own.helper.kill("SIGTERM");
+      await waitFor(() => own.helper.exitCode !== null, 10000);
+      expect(own.helper.exitCode).toBe(0);
+      expect(existsSync(`/proc/${core}`)).toBe(false);
+      expect(existsSync(own.socketPath)).toBe(false);
+      expect(await portAnswers(port)).toBe(false);
+    } finally {
+      await own.close();
     }
   });
 });

@@ -59,6 +59,8 @@ export interface SandboxOptions {
   readonly uidFileOwner?: number;
   /** Puts the uid file elsewhere and leaves a link to it at the uid file's path. */
   readonly uidFileAsLink?: boolean;
+  /** Mode of the socket folder (0755 unless given). */
+  readonly socketFolderMode?: number;
 }
 
 function makeDir(path: string, mode: number, owner = 0): string {
@@ -75,7 +77,7 @@ export async function startHelperSandbox(
   const helperBinary = builtHelperPath();
   const root = makeDir(mkdtempSync(join(tmpdir(), `pelnor-helper-${process.pid}-`)), 0o755);
   const installDir = makeDir(join(root, "install"), 0o755);
-  const runDir = makeDir(join(root, "run"), 0o755);
+  const runDir = makeDir(join(root, "run"), options.socketFolderMode ?? 0o755);
   const home = makeDir(join(root, "home"), 0o755, testUid);
   const ruleSetDir = join(home, ".config", "Quorvel", "rule-set");
   for (const folder of [join(home, ".config"), join(home, ".config", "Quorvel"), ruleSetDir, join(home, "logs")])
