@@ -20,7 +20,8 @@ import { build } from "esbuild";
 import { buildSettingsDefine } from "./build-settings.mjs";
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const workDir = join(projectRoot, "dist", "helper");
+// Per-process work folder: two builds at once (parallel test files) never share a file.
+const workDir = join(projectRoot, "dist", "helper", String(process.pid));
 const bundle = join(workDir, "helper.cjs");
 const blob = join(workDir, "helper.blob");
 const cpu = process.arch === "arm64" ? "arm64" : "amd64";
@@ -52,6 +53,7 @@ await build({
 
 const stamp = sha256(readFileSync(bundle), process.version, process.execPath);
 if (existsSync(target) && existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp) {
+  rmSync(workDir, { recursive: true, force: true });
   process.stdout.write(`[build-helper] ${name} is up to date\n`);
   process.exit(0);
 }
@@ -62,7 +64,7 @@ writeFileSync(
 );
 execFileSync(process.execPath, ["--experimental-sea-config", join(workDir, "sea-config.json")], { stdio: "inherit" });
 
-const staging = `${target}.partial`;
+const staging = `${target}.${process.pid}.partial`;
 rmSync(staging, { force: true });
 copyFileSync(process.execPath, staging);
 chmodSync(staging, 0o755);
@@ -75,4 +77,5 @@ execFileSync(process.execPath, [postject, staging, "NODE_SEA_BLOB", blob, "--sen
 if (process.platform === "darwin") execFileSync("codesign", ["--sign", "-", staging], { stdio: "inherit" });
 renameSync(staging, target);
 writeFileSync(stampFile, stamp);
+rmSync(workDir, { recursive: true, force: true });
 process.stdout.write(`[build-helper] built ${target}\n`);
