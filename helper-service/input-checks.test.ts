@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { parseHelperArguments } from "./arguments.js";
 import { checkDocument } from "./document-check.js";
 import { peerProcessIds } from "./peer-credentials.js";
 import { RequestLineReader } from "./request-lines.js";
@@ -108,5 +109,28 @@ describe("peerProcessIds", () => {
     expect(peerProcessIds(listing, "79902")).toEqual(["4242", "4243"]);
     expect(peerProcessIds(listing, "79910")).toBeNull();
     expect(peerProcessIds(listing, "12345")).toBeNull();
+  });
+});
+
+describe("parseHelperArguments", () => {
+  it("reads the Unix and Windows start-up arguments", () => {
+    expect(
+      parseHelperArguments(["--socket=/var/run/pelnor-helper-quorvel.sock", "--uid-file=/opt/P/p.uid"], "linux"),
+    ).toEqual({ kind: "unix", socketPath: "/var/run/pelnor-helper-quorvel.sock", uidFilePath: "/opt/P/p.uid" });
+    expect(parseHelperArguments(["--service=PelnorHelper-quorvel", "--pipe=pelnor-helper-quorvel"], "win32")).toEqual({
+      kind: "pipe",
+      serviceName: "PelnorHelper-quorvel",
+      pipeName: "pelnor-helper-quorvel",
+    });
+  });
+
+  it.each([
+    [["--socket=/var/run/x.sock"], "linux", "--uid-file=ABSOLUTE_PATH is required"],
+    [["--socket=x.sock", "--uid-file=/u"], "darwin", "--socket=ABSOLUTE_PATH is required"],
+    [["--socket=/a", "--uid-file=/u", "--listen=0.0.0.0:1"], "linux", 'Unknown argument: "--listen=0.0.0.0:1"'],
+    [["--socket=/a", "--socket=/b", "--uid-file=/u"], "linux", "--socket given more than once"],
+    [["--service=S", "--pipe=a\\b"], "win32", "--pipe=NAME is required"],
+  ] as const)("refuses %j on %s", (args, platform, text) => {
+    expect(() => parseHelperArguments(args, platform)).toThrow(text);
   });
 });
