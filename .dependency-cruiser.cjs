@@ -32,6 +32,14 @@ module.exports = {
       to: { path: "^backend/" },
     },
     {
+      name: "helper-service-self-contained",
+      comment:
+        "The helper is built into one executable that runs as root: it uses Node's built-ins, its own modules and shared/ only.",
+      severity: "error",
+      from: { path: "^helper-service/", pathNot: "\\.test\\.ts$" },
+      to: { pathNot: "^(helper-service|shared)/", dependencyTypesNot: ["core"] },
+    },
+    {
       name: "shared-stays-shared",
       comment: "shared/ holds records both halves read; it depends on nothing of theirs.",
       severity: "error",

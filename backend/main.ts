@@ -44,6 +44,8 @@ import { ShellConfigEditor } from "./sysproxy/shell-config.js";
 import type { SystemProxy } from "./sysproxy/system-proxy.js";
 import { SystemCommandRunner, type CommandRunner } from "./system/command-runner.js";
 import { hasLibfuse2 } from "./system/libfuse.js";
+import { createHelperClient } from "./helper/create-helper-client.js";
+import { getHelperIdentity } from "./helper/identity.js";
 
 export interface Backend {
   readonly logger: AppLogger;
@@ -175,6 +177,13 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
     logo: () => readOptional(join(shell.assetsDir, "brands", brandProfile.key, "logo.png")),
   });
 
+  // Connects on its first request only; the TUN controller is its user.
+  const helper = createHelperClient({
+    platform,
+    identity: getHelperIdentity({ packaged: shell.isPackaged }),
+    logger,
+    timers,
+  });
   const cleanup = new ShutdownCleanup({
     logger,
     timers,
@@ -185,8 +194,7 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
       disableProxy: () => systemProxy.disableProxy(),
       stopSingbox: () => core.runner.stopSingbox(),
       purgeProxyEnvVars: () => systemProxy.purgeProxyEnvVars(),
-      // No helper connection exists until the helper client is wired in.
-      disconnectHelper: () => Promise.resolve(),
+      disconnectHelper: () => Promise.resolve(helper.disconnectHelper()),
     },
     // After the steps: an update install still running leaves no temporary files behind.
     afterSteps: () => ruleSets.dispose(),

@@ -10,6 +10,8 @@ step "sing-box core"
 node scripts/install-core.mjs
 step "Build"
 npm run --silent build
+step "Helper executable"
+npm run --silent build:helper
 step "Type check"
 npm run --silent typecheck
 step "Lint"

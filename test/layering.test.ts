@@ -40,6 +40,8 @@ describe("layering rule", () => {
     ["frontend-not-to-backend", { "frontend/a.ts": 'import "../backend/b.js";', "backend/b.ts": "export {};" }],
     ["backend-not-to-frontend", { "backend/a.ts": 'import "../frontend/b.js";', "frontend/b.ts": "export {};" }],
     ["helper-not-to-backend", { "helper-service/a.ts": 'import "../backend/b.js";', "backend/b.ts": "export {};" }],
+    ["helper-service-self-contained", { "helper-service/a.ts": 'import "../dev/b.js";', "dev/b.ts": "export {};" }],
+    ["helper-service-self-contained", { "helper-service/a.ts": 'import "ajv";' }],
     [
       "backend-and-helper-apart",
       { "backend/a.ts": 'import "../helper-service/b.js";', "helper-service/b.ts": "export {};" },
@@ -59,7 +61,8 @@ describe("layering rule", () => {
     const violations = await violationsOf({
       "backend/system/run.ts": 'import "node:child_process";',
       "backend/core/run.ts": 'import "node:child_process";',
-      "helper-service/run.ts": 'import "node:child_process";',
+      "helper-service/run.ts": 'import "node:child_process"; import "../shared/y.js";',
+      "backend/helper/run.ts": 'import "node:child_process";',
       "backend/desktop/e.ts": 'import "electron";',
       "backend/x.ts": 'import "../shared/y.js"; import "node:fs";',
       "frontend/x.ts": 'import "../shared/y.js";',

@@ -1,0 +1,122 @@
+/**
+ * The privileged helper, built and run as root in a temporary installation: one PING round trip
+ * over its socket next to a bare Unix-socket echo in the same run, and START_SINGBOX until the
+ * core's port answers next to starting the same core directly.
+ */
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { connect, createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { HelperClient, socketDialect } from "../backend/helper/helper-client.js";
+import type { Logger } from "../backend/logging/logger.js";
+import { openLineSession, type LineSession } from "../test/helper/line-session.js";
+import { startHelperSandbox } from "../test/helper/sandbox.js";
+import { ms, percentile, ratio, row } from "./support.js";
+
+const roundTrips = 5000;
+const starts = 8;
+const quietLogger: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+async function roundTripTimes(session: LineSession, line: (index: number) => string): Promise<number[]> {
+  const times: number[] = [];
+  for (let index = 0; index < roundTrips + 200; index += 1) {
+    const began = performance.now();
+    session.send(line(index));
+    await session.answers(1);
+    if (index >= 200) times.push(performance.now() - began);
+  }
+  return times;
+}
+
+function startEcho(path: string): Promise<Server> {
+  const server = createServer((socket) => socket.pipe(socket));
+  return new Promise((resolve) => server.listen(path, () => resolve(server)));
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function portAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+async function untilAnswers(port: number): Promise<void> {
+  while (!(await portAnswers(port))) await new Promise((done) => setTimeout(done, 2));
+}
+
+function coreDocument(port: number): string {
+  return JSON.stringify({
+    log: { level: "info", timestamp: true },
+    inbounds: [{ type: "mixed", tag: "mixed-in", listen: "127.0.0.1", listen_port: port }],
+    outbounds: [{ type: "direct", tag: "direct" }],
+  });
+}
+
+function median(values: readonly number[]): number {
+  return percentile(values, 0.5);
+}
+
+async function main(): Promise<void> {
+  const sandbox = await startHelperSandbox();
+  const echoFolder = mkdtempSync(join(tmpdir(), "helper-bench-echo-"));
+  const echo = await startEcho(join(echoFolder, "echo.sock"));
+  try {
+    const echoSession = await openLineSession(join(echoFolder, "echo.sock"));
+    const helperSession = await openLineSession(sandbox.socketPath);
+    const request = (index: number) => `{"id":"r${index}","command":"PING"}\n`;
+    const bare = await roundTripTimes(echoSession, request);
+    const helper = await roundTripTimes(helperSession, request);
+    echoSession.close();
+    helperSession.close();
+    row("PING round trip", "p50", "p99", "ratio to bare echo (p50)");
+    row("bare Unix-socket echo", ms(median(bare)), ms(percentile(bare, 0.99)), "1.00×");
+    row("helper PING", ms(median(helper)), ms(percentile(helper, 0.99)), ratio(median(helper), median(bare)));
+
+    const client = new HelperClient({ endpoint: sandbox.socketPath, dialect: socketDialect, logger: quietLogger });
+    const logPath = sandbox.writeHomeFile("logs/sing-box-tun.log", "");
+    const direct: number[] = [];
+    const viaHelper: number[] = [];
+    for (let round = 0; round < starts; round += 1) {
+      const port = await freePort();
+      const configPath = sandbox.writeHomeFile("bench-config.json", coreDocument(port));
+      let began = performance.now();
+      const core = spawn(sandbox.installedCore, ["run", "-c", configPath], { stdio: "ignore" });
+      await untilAnswers(port);
+      direct.push(performance.now() - began);
+      const exited = new Promise((done) => core.once("close", done));
+      core.kill("SIGTERM");
+      await exited;
+
+      began = performance.now();
+      await client.startSingboxViaHelper({ singboxPath: sandbox.clientCore, configPath, logPath });
+      await untilAnswers(port);
+      viaHelper.push(performance.now() - began);
+      await client.stopSingboxViaHelper();
+    }
+    client.disconnectHelper();
+    row("start until the port answers", "median", "ratio to direct start");
+    row("core started directly", ms(median(direct)), "1.00×");
+    row("START_SINGBOX via the helper", ms(median(viaHelper)), ratio(median(viaHelper), median(direct)));
+  } finally {
+    echo.close();
+    rmSync(echoFolder, { recursive: true, force: true });
+    await sandbox.close();
+  }
+}
+
+await main();
