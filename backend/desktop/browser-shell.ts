@@ -4,8 +4,8 @@
  * present; otherwise it prints the address to open. There is no tray or menu here;
  * notifications go to `notify-send` when it exists, else to the log.
  */
-import { randomBytes } from "node:crypto";
-import { createServer, type Server } from "node:http";
+import type { Server } from "node:http";
+import { createLimitedServer } from "../common/http-limits.js";
 import { join } from "node:path";
 import type { BrowserBoot } from "../../shared/bridge/globals.js";
 import type { BridgeHost } from "../bridge/host.js";
@@ -30,6 +30,7 @@ import type {
   TrayOptions,
 } from "./shell.js";
 import { createStaticHandler } from "./static-server.js";
+import { LaunchGate, launchCodeParameter } from "./launch-gate.js";
 
 export interface BrowserShellOptions {
   readonly dataDir: string;
@@ -43,7 +44,10 @@ export interface BrowserShellOptions {
   readonly openWindow?: "auto" | "never";
   /** Chromium executable; found on PATH when not given. */
   readonly chromiumPath?: string;
-  /** Told the page address once the server listens (the address includes the run's key). */
+  /**
+   * Told each address printed for the user when no window can be opened; the address carries a
+   * launch code that opens the page once.
+   */
   readonly onAddress?: (address: string) => void;
   readonly env?: NodeJS.ProcessEnv;
   readonly isRoot?: boolean;
@@ -154,7 +158,7 @@ class BrowserMainWindow implements MainWindow {
 export class BrowserShell implements DesktopShell {
   readonly kind = "browser";
   readonly isPackaged = false;
-  private readonly secret = randomBytes(32).toString("hex");
+  private readonly gate = new LaunchGate(() => this.port);
   private readonly server: Server;
   private listening: Promise<void> | null = null;
   private main: BrowserMainWindow | null = null;
@@ -171,12 +175,13 @@ export class BrowserShell implements DesktopShell {
     const launch = options.loginProgram ?? { program: process.execPath, args: [process.argv[1] ?? "", "--hidden"] };
     this.loginItem = new XdgAutostart("quorvel", "Quorvel", launch, options.autostartDir ?? autostartDir(options.env));
 
-    const serveStatic = createStaticHandler(options.frontendDir, {
-      platform: process.platform,
-      arch: process.arch,
-      ...options.developmentBoot,
-    });
-    this.server = createServer((request, response) => {
+    const serveStatic = createStaticHandler(
+      options.frontendDir,
+      { platform: process.platform, arch: process.arch, ...options.developmentBoot },
+      this.gate,
+      options.logger,
+    );
+    this.server = createLimitedServer((request, response) => {
       void serveStatic(request, response);
     });
   }
@@ -197,9 +202,14 @@ export class BrowserShell implements DesktopShell {
     return typeof address === "object" && address !== null ? address.port : 0;
   }
 
-  /** The page address with the run's key in its fragment (never sent to the server). */
-  get pageAddress(): string {
-    return `http://127.0.0.1:${this.port}/#key=${this.secret}`;
+  /** The page's origin; opening it gives the page only to a browser that holds this run's session. */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** A fresh address that opens the page once. */
+  launchAddress(): string {
+    return `${this.origin}/?${launchCodeParameter}=${this.gate.mintCode()}`;
   }
 
   whenReady(): Promise<void> {
@@ -218,7 +228,7 @@ export class BrowserShell implements DesktopShell {
     this.bridge = attachWebSocketBridge({
       server: this.server,
       host,
-      secret: this.secret,
+      hasSession: (request) => this.gate.hasSession(request),
       logger: this.options.logger,
       port: () => this.port,
       onPageConnected: (connected) => {
@@ -235,30 +245,44 @@ export class BrowserShell implements DesktopShell {
 
   async openPage(): Promise<void> {
     await this.whenReady();
-    this.options.onAddress?.(this.pageAddress);
-    this.options.logger.info(`[Startup] Browser shell listening on http://127.0.0.1:${this.port}/`);
+    this.options.logger.info(`[Startup] Browser shell listening on ${this.origin}/`);
     this.ensureWindowOpen();
   }
 
+  /**
+   * Opens the app window, or, where none can be opened, prints a fresh one-use address (also
+   * when a page is open already: a second launch is how a user without a display gets another).
+   */
   ensureWindowOpen(): void {
-    if (this.window !== null || this.pages > 0) return;
-    if (this.options.openWindow === "never") return;
-    const env = this.options.env ?? process.env;
-    const hasDisplay = (env.DISPLAY ?? "") !== "" || (env.WAYLAND_DISPLAY ?? "") !== "";
-    const chromium = this.options.chromiumPath ?? findOnPath(chromiumNames, env.PATH);
-    if (!hasDisplay || chromium === null) {
-      process.stdout.write(`Open ${this.pageAddress} in Chromium or Chrome to use Quorvel.\n`);
+    if (this.window !== null) return;
+    const chromium = this.windowProgram();
+    if (chromium === null) {
+      this.printAddress();
       return;
     }
+    if (this.pages > 0) return;
     const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
     const window = launchProgram(
       chromium,
-      chromiumArguments(this.pageAddress, join(this.dataDir, "browser-window"), isRoot),
+      chromiumArguments(this.launchAddress(), join(this.dataDir, "browser-window"), isRoot),
     );
     this.window = window;
     window.onExit(() => {
       if (this.window === window) this.window = null;
     });
+  }
+
+  private windowProgram(): string | null {
+    if (this.options.openWindow === "never") return null;
+    const env = this.options.env ?? process.env;
+    const hasDisplay = (env.DISPLAY ?? "") !== "" || (env.WAYLAND_DISPLAY ?? "") !== "";
+    return hasDisplay ? (this.options.chromiumPath ?? findOnPath(chromiumNames, env.PATH)) : null;
+  }
+
+  private printAddress(): void {
+    const address = this.launchAddress();
+    if (this.options.onAddress !== undefined) this.options.onAddress(address);
+    else process.stdout.write(`Open ${address} in Chromium or Chrome to use Quorvel.\n`);
   }
 
   closeWindow(): void {

@@ -1,8 +1,19 @@
-/** Serves the built front-end from a folder, with the boot record written into its start page. */
+/**
+ * Serves the built front-end from a folder. The start page carries the boot record only for a
+ * browser holding this run's session; the session is had by opening an address with a launch code.
+ */
 import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 import { bootGlobalName, type BrowserBoot } from "../../shared/bridge/globals.js";
+import type { Logger } from "../logging/logger.js";
+import { launchCodeParameter, type LaunchCodeVerdict } from "./launch-gate.js";
+
+/** The part of the launch gate the page server uses. */
+export interface PageAccess {
+  exchange(code: string): LaunchCodeVerdict;
+  hasSession(request: IncomingMessage): boolean;
+}
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -46,16 +57,33 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return full.startsWith(base) || full === normalize(root) ? full : null;
 }
 
-export function createStaticHandler(root: string, boot: BrowserBoot) {
+export function createStaticHandler(root: string, boot: BrowserBoot, access: PageAccess, logger: Logger) {
   let indexHtml: Promise<string> | null = null;
-  const index = () => (indexHtml ??= readFile(join(root, "index.html"), "utf8").then((html) => injectBoot(html, boot)));
+  const plainIndex = () => (indexHtml ??= readFile(join(root, "index.html"), "utf8"));
+  // Without the boot record the page says it has no bridge and where to get one.
+  const index = async (withBoot: boolean) => (withBoot ? injectBoot(await plainIndex(), boot) : plainIndex());
 
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405).end();
       return;
     }
-    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    const path = url.pathname;
+    const code = url.searchParams.get(launchCodeParameter);
+    if (code !== null) {
+      const verdict = access.exchange(code);
+      if (verdict.kind === "accepted") {
+        // The redirect drops the spent code from the address bar and the history.
+        response.writeHead(303, { Location: "/", "Set-Cookie": verdict.setCookie, "Cache-Control": "no-store" }).end();
+      } else {
+        logger.warn(`[Bridge] Refused a launch code: ${verdict.reason}`);
+        response
+          .writeHead(403, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" })
+          .end("This address has already been used. Start Quorvel again for a new one.\n");
+      }
+      return;
+    }
     const file = resolveInside(root, path);
     if (file === null) {
       response.writeHead(400).end();
@@ -83,7 +111,7 @@ export function createStaticHandler(root: string, boot: BrowserBoot) {
         return;
       }
       // Every other path is a route of the single-page application.
-      const html = await index();
+      const html = await index(access.hasSession(request));
       response.writeHead(200, { ...headers, "Content-Type": contentTypes[".html"] });
       response.end(request.method === "HEAD" ? undefined : html);
     } catch {

@@ -37,11 +37,15 @@ const deviceTokens = createDeviceTokens({ keyBase64: buildSettings.deviceTokenKe
 const fieldCipher = new FieldCipher({ key: buildSettings.fieldCipherKey, iv: buildSettings.fieldCipherIv });
 const device = { device_id: "device-provider", device_name: "Linux", device_system: "box Linux" };
 const callback = "http://127.0.0.1:45123/callback";
+/** The client's PKCE verifier and its S256 challenge. */
+const verifier = "dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk";
+const challenge = createHash("sha256").update(verifier).digest("base64url");
 
 /** Walks the fake provider's page like a person would and gives the callback address it ends at. */
-async function providerCallback(authorizePath: string, identity: string): Promise<URL> {
+async function providerCallback(authorizePath: string, identity: string, codeChallenge = challenge): Promise<URL> {
+  const query = { client_type: "desktop", redirect_uri: callback, code_challenge: codeChallenge };
   const authorize = await fetch(
-    `${service.url}${authorizePath}?${new URLSearchParams({ client_type: "desktop", redirect_uri: callback }).toString()}`,
+    `${service.url}${authorizePath}?${new URLSearchParams({ ...query, code_challenge_method: "S256" }).toString()}`,
   );
   const page = await authorize.text();
   const link = new RegExp(`id="as-${identity}" href="([^"]+)"|id="${identity}" href="([^"]+)"`).exec(page);
@@ -52,12 +56,36 @@ async function providerCallback(authorizePath: string, identity: string): Promis
 }
 
 describe("provider sign-in", () => {
-  it("refuses to send a code anywhere but a loopback callback", async () => {
-    for (const redirect of ["https://evil.example/callback", "http://127.0.0.1:1/other", "http://127.0.0.1/callback"]) {
-      const response = await fetch(
-        `${service.url}/api/auth/github/authorize?redirect_uri=${encodeURIComponent(redirect)}`,
-      );
-      expect(response.status).toBe(400);
+  it.each([
+    ["a foreign callback", { redirect_uri: "https://evil.example/callback" }],
+    ["another path", { redirect_uri: "http://127.0.0.1:1/other" }],
+    ["no port", { redirect_uri: "http://127.0.0.1/callback" }],
+    ["no PKCE challenge", { code_challenge: undefined }],
+    ["the plain PKCE method", { code_challenge_method: "plain" }],
+    ["a malformed challenge", { code_challenge: "short" }],
+  ])("refuses an authorisation with %s", async (_case, change: Record<string, string | undefined>) => {
+    const query: Record<string, string | undefined> = {
+      redirect_uri: callback,
+      code_challenge: challenge,
+      code_challenge_method: "S256",
+      ...change,
+    };
+    const present = Object.entries(query).filter((entry): entry is [string, string] => entry[1] !== undefined);
+    const response = await fetch(`${service.url}/api/auth/github/authorize?${new URLSearchParams(present).toString()}`);
+    expect(response.status).toBe(400);
+  });
+
+  it("exchanges a code only with the verifier of its challenge, and only once", async () => {
+    const client = createTestClient(service);
+    const exchange = async (code: string | null, codeVerifier: string | undefined) => {
+      const body = { code, ...(codeVerifier === undefined ? {} : { code_verifier: codeVerifier }), ...device };
+      return client.api.post("/api/auth/github/exchange", body, await deviceTokens.withDeviceToken(body));
+    };
+    for (const wrong of [undefined, "another-verifier-of-forty-three-characters-x", challenge]) {
+      const planted = await providerCallback("/api/auth/github/authorize", "demo");
+      expect((await exchange(planted.searchParams.get("code"), wrong)).type).toBe("error");
+      // The wrong try spent the code; its own verifier no longer helps.
+      expect((await exchange(planted.searchParams.get("code"), verifier)).type).toBe("error");
     }
   });
 
@@ -65,7 +93,7 @@ describe("provider sign-in", () => {
     const client = createTestClient(service);
     const demo = await providerCallback("/api/auth/github/authorize", "demo");
     expect(`${demo.origin}${demo.pathname}`).toBe(callback);
-    const exchangeBody = { code: demo.searchParams.get("code"), ...device };
+    const exchangeBody = { code: demo.searchParams.get("code"), code_verifier: verifier, ...device };
     const login = await client.api.post<{ action: string; token: string }>(
       "/api/auth/github/exchange",
       exchangeBody,
@@ -80,7 +108,7 @@ describe("provider sign-in", () => {
     expect(reused.type).toBe("error");
 
     const fresh = await providerCallback("/api/auth/google/oauth/authorize", "new");
-    const freshBody = { code: fresh.searchParams.get("code"), ...device };
+    const freshBody = { code: fresh.searchParams.get("code"), code_verifier: verifier, ...device };
     const needed = await client.api.post<Record<string, string>>(
       "/api/auth/google/oauth/exchange",
       freshBody,
@@ -111,7 +139,7 @@ describe("provider sign-in", () => {
   it("asks X sign-ins for a profile with a verified e-mail, and cancels back with an error", async () => {
     const client = createTestClient(service);
     const x = await providerCallback("/api/auth/x/authorize", "new");
-    const body = { code: x.searchParams.get("code"), ...device };
+    const body = { code: x.searchParams.get("code"), code_verifier: verifier, ...device };
     const needed = await client.api.post<Record<string, string>>(
       "/api/auth/x/exchange",
       body,

@@ -47,9 +47,15 @@ export async function runProviderSignIn(deps: ProviderSignInDeps, provider: Prov
     const listener = await deps.startListener();
     await deps.openExternal(authorizeUrl(deps.baseUrl, provider, listener));
     const callback = await deps.waitForCallback();
-    if (callback.error !== undefined || callback.code === undefined || callback.code === "") return fail("");
+    if (
+      callback.error !== undefined ||
+      callback.code === undefined ||
+      callback.code === "" ||
+      callback.codeVerifier === undefined
+    )
+      return fail("");
 
-    const answer = await deps.api.exchangeProviderCode(provider, callback.code);
+    const answer = await deps.api.exchangeProviderCode(provider, callback.code, callback.codeVerifier);
     if (answer.type !== "success") return fail(answer.message);
     const result = answer.result ?? {};
     if (result.action === "login") {
