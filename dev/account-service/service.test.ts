@@ -2,6 +2,7 @@
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSettings } from "../../shared/build-settings.js";
@@ -239,6 +240,7 @@ describe("analytics sink and cross-origin calls", () => {
     ["http://127.0.0.1:5173", 204, "http://127.0.0.1:5173"],
     ["http://localhost:3000", 204, "http://localhost:3000"],
     ["https://evil.example", 403, null],
+    ["null", 403, null],
   ])("answers a preflight from %s with %i", async (origin, status, allowed) => {
     const response = await fetch(`${service.url}/api/auth/v3/user/login`, {
       method: "OPTIONS",
@@ -257,5 +259,55 @@ describe("analytics sink and cross-origin calls", () => {
       headers: { Origin: "http://127.0.0.1:5173" },
     });
     expect(response.headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
+
+describe("what a page elsewhere can make of the service", () => {
+  /** A request with headers fetch would not let us set (Host), over plain node:http. */
+  function raw(
+    path: string,
+    options: { method?: string; headers?: Record<string, string>; body?: string },
+  ): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+    return new Promise((resolve, reject) => {
+      const outgoing = request(
+        { host: "127.0.0.1", port: service.port, path, method: options.method ?? "GET", headers: options.headers },
+        (response) => {
+          let body = "";
+          response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+        },
+      );
+      outgoing.on("error", reject);
+      outgoing.end(options.body);
+    });
+  }
+
+  it.each([
+    ["a rebound name", "evil.example", 421],
+    ["a rebound name with the service's port", `evil.example:${"PORT"}`, 421],
+    ["a loopback name on another port", "127.0.0.1:1", 421],
+    ["the service's own address", "127.0.0.1:PORT", 200],
+    ["localhost with the service's port", "localhost:PORT", 200],
+  ])("answers a request addressed to %s with %i", async (_case, host, status) => {
+    const response = await raw("/api/system/user/singbox_rule_sets", {
+      headers: { Host: host.replace("PORT", String(service.port)) },
+    });
+    expect(response.status).toBe(status);
+  });
+
+  it.each([
+    ["text/plain", 415],
+    ["application/x-www-form-urlencoded", 415],
+    ["multipart/form-data; boundary=x", 415],
+    ["application/json; charset=utf-8", 200],
+  ])("takes a JSON body sent as %s with %i", async (contentType, status) => {
+    const body = JSON.stringify({ visitor_id: "v2", session_id: "s2" });
+    const response = await raw("/api/track/session/start", {
+      method: "POST",
+      headers: { "Content-Type": contentType, Origin: "null", "Content-Length": String(Buffer.byteLength(body)) },
+      body,
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers["access-control-allow-origin"]).toBeUndefined();
   });
 });
