@@ -67,6 +67,8 @@ export interface BackendOptions {
   readonly systemProxy?: SystemProxy;
   /** Told on the command line: connects do not touch the desktop's proxy settings. */
   readonly leaveSystemProxy?: boolean;
+  /** A development account service started at run time (the demo's), in place of the build's. */
+  readonly accountServiceUrl?: string;
   readonly tun?: TunModeController;
   readonly network?: NetworkReadiness;
   readonly runner?: CommandRunner;
@@ -162,7 +164,7 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
     downloader: new NodeDownloader(),
     dataDir: shell.dataDir,
     assetsDir: shell.assetsDir,
-    accountServiceUrl: buildSettings.accountServiceUrl,
+    accountServiceUrl: options.accountServiceUrl ?? buildSettings.accountServiceUrl,
     coreExecutable: () => core.executable.path(),
   });
   const identity = new DeviceIdentity({

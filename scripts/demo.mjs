@@ -93,9 +93,15 @@ const serviceUrl = await new Promise((resolveUrl, reject) => {
   service.on("exit", () => reject(new Error("The development account service did not start")));
 });
 
-// The demo keeps its files apart from a real installation's.
-const dataDir = process.env.QUORVEL_DATA_DIR ?? join(root, "node_modules", ".cache", "demo-data");
-mkdirSync(dataDir, { recursive: true });
+// The demo keeps its files apart from a real installation's; an empty variable counts as unset.
+const dataDir = resolve(process.env.QUORVEL_DATA_DIR || join(root, "node_modules", ".cache", "demo-data"));
+try {
+  mkdirSync(dataDir, { recursive: true });
+} catch (error) {
+  process.stderr.write(`Cannot use ${dataDir} as the demo's data folder: ${error.message}\n`);
+  stopAll(1);
+  process.exit(1);
+}
 
 const shellArgs = ["dist/backend/browser-main.js", "--account-service", serviceUrl];
 if (values.port !== undefined) shellArgs.push("--port", values.port);

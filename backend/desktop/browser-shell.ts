@@ -42,6 +42,8 @@ export interface BrowserShellOptions {
   readonly port?: number;
   /** Open a Chromium app window: "auto" when a display and Chromium exist. */
   readonly openWindow?: "auto" | "never";
+  /** Started by the login item: serve, but open no window until asked (a second launch). */
+  readonly startHidden?: boolean;
   /** Chromium executable; found on PATH when not given. */
   readonly chromiumPath?: string;
   /**
@@ -62,6 +64,9 @@ export interface BrowserShellOptions {
   /** How the process ends; `process.exit` by default. */
   readonly exitProcess?: (code: number) => void;
 }
+
+/** What the login item passes the browser shell's entry. */
+export const loginArguments = ["--hidden"] as const;
 
 const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -164,6 +169,8 @@ export class BrowserShell implements DesktopShell {
   private main: BrowserMainWindow | null = null;
   private window: LaunchedProcess | null = null;
   private pages = 0;
+  /** Started by the login item: no window (not even the ready fallback's) until a second launch. */
+  private heldHidden: boolean;
   private bridge: { close(): Promise<void> } | null = null;
   private readonly instanceLock: InstanceLock;
   private readonly quitListeners: (() => boolean)[] = [];
@@ -172,7 +179,11 @@ export class BrowserShell implements DesktopShell {
 
   constructor(private readonly options: BrowserShellOptions) {
     this.instanceLock = new InstanceLock(instanceLockAddress(options.dataDir));
-    const launch = options.loginProgram ?? { program: process.execPath, args: [process.argv[1] ?? "", "--hidden"] };
+    this.heldHidden = options.startHidden === true;
+    const launch = options.loginProgram ?? {
+      program: process.execPath,
+      args: [process.argv[1] ?? "", ...loginArguments],
+    };
     this.loginItem = new XdgAutostart("quorvel", "Quorvel", launch, options.autostartDir ?? autostartDir(options.env));
 
     const serveStatic = createStaticHandler(
@@ -246,6 +257,7 @@ export class BrowserShell implements DesktopShell {
   async openPage(): Promise<void> {
     await this.whenReady();
     this.options.logger.info(`[Startup] Browser shell listening on ${this.origin}/`);
+    if (this.heldHidden) this.options.logger.info("[Startup] Started hidden; launch Quorvel again to open its window");
     this.ensureWindowOpen();
   }
 
@@ -254,7 +266,7 @@ export class BrowserShell implements DesktopShell {
    * when a page is open already: a second launch is how a user without a display gets another).
    */
   ensureWindowOpen(): void {
-    if (this.window !== null) return;
+    if (this.window !== null || this.heldHidden) return;
     const chromium = this.windowProgram();
     if (chromium === null) {
       this.printAddress();
@@ -333,7 +345,10 @@ export class BrowserShell implements DesktopShell {
   }
 
   requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean> {
-    return this.instanceLock.acquire(onSecondInstance);
+    return this.instanceLock.acquire(() => {
+      this.heldHidden = false;
+      onSecondInstance();
+    });
   }
 
   releaseSingleInstanceLock(): void {

@@ -29,6 +29,7 @@ import { addLineRoutes } from "./line-routes.js";
 import { Mailbox } from "./mailbox.js";
 import { addProviderRoutes } from "./provider-routes.js";
 import { addRuleSetRoutes, type RuleSetOptions } from "./rule-set-routes.js";
+import { addSiteRoutes } from "./site-routes.js";
 import { defaultTestPeers, seed, type TestPeers } from "./seed.js";
 import { addTrackRoutes } from "./track-routes.js";
 
@@ -92,6 +93,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   addRuleSetRoutes(router, options.ruleSets ?? {}, () => baseUrl);
   addTrackRoutes(router, context);
   addDevRoutes(router, context, controls);
+  addSiteRoutes(router);
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
