@@ -101,7 +101,14 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
     options.systemProxy ??
     (options.leaveSystemProxy === true ? new LeftAloneSystemProxy(logger) : null) ??
     // The one place that hands the real process environment (HOME, the proxy variables) to a unit.
-    createSystemProxy({ platform, runner, logger, shellConfig: new ShellConfigEditor(logger), env: process.env });
+    createSystemProxy({
+      platform,
+      runner,
+      logger,
+      shellConfig: new ShellConfigEditor(logger),
+      env: process.env,
+      dataDir: shell.dataDir,
+    });
   const dnsCache = new SystemDnsCache({ platform, runner, logger });
   const tun = options.tun ?? new UnavailableTunController();
   // Until the TUN controller brings the default-route probe, every network counts as ready.
