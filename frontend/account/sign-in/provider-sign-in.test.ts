@@ -50,6 +50,16 @@ describe("authorizeUrl", () => {
 });
 
 describe("runProviderSignIn", () => {
+  it("tells the person the link did not open, in plain words, when the opener fails", async () => {
+    const { deps, toasts, exchange } = flow({ code: "c1", codeVerifier: "v1" });
+    const failing = { ...deps, openExternal: () => Promise.reject(new Error("xdg-open exited with code 3")) };
+    await expect(runProviderSignIn(failing, "github")).resolves.toEqual({ kind: "stopped" });
+    expect(toasts).toEqual([
+      expect.objectContaining({ kind: "error", message: "The link couldn't be opened in your browser." }),
+    ]);
+    expect(exchange).not.toHaveBeenCalled();
+  });
+
   it("opens the authorize page and signs in with the exchanged token", async () => {
     const { deps, opened, exchange } = flow(
       { code: "c1", codeVerifier: "v1" },

@@ -45,7 +45,13 @@ export async function runProviderSignIn(deps: ProviderSignInDeps, provider: Prov
   };
   try {
     const listener = await deps.startListener();
-    await deps.openExternal(authorizeUrl(deps.baseUrl, provider, listener));
+    // The opener's own words ("xdg-open exited with code 3") are for the log, which the back-end
+    // keeps; the person is told what happened in their language.
+    const opened = await deps.openExternal(authorizeUrl(deps.baseUrl, provider, listener)).then(
+      () => true,
+      () => false,
+    );
+    if (!opened) return fail(deps.translate("common.openLinkFailed"));
     const callback = await deps.waitForCallback();
     if (
       callback.error !== undefined ||
