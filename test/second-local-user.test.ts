@@ -53,6 +53,10 @@ function get(url, headers = {}) {
   if (mode === "bridge") {
     const launch = seen.map((line) => /http:\/\/127\.0\.0\.1:\d+\/\?launch=[\w-]+/.exec(line)?.[0]).find(Boolean);
     const opened = launch === undefined ? null : await get(launch);
+    // The window's command line names its launch file; the file is this user's alone.
+    const launchFile = seen.map((line) => /--app=file:\/\/(\S+)/.exec(line)?.[1]).find(Boolean);
+    let launchFileReadable = false;
+    try { readFileSync(launchFile, "utf8"); launchFileReadable = true; } catch {}
     const origin = "http://127.0.0.1:" + port;
     const upgrade = await get(origin + "/bridge", {
       Origin: origin, Connection: "Upgrade", Upgrade: "websocket",
@@ -60,7 +64,8 @@ function get(url, headers = {}) {
     });
     const page = await get(origin + "/");
     process.stdout.write(JSON.stringify({
-      sawLaunchAddress: launch !== undefined, launchStatus: opened?.status, gotCookie: Boolean(opened?.headers?.["set-cookie"]),
+      sawLaunchAddress: launch !== undefined, gotCookie: Boolean(opened?.headers?.["set-cookie"]),
+      sawLaunchFile: launchFile !== undefined, launchFileReadable,
       upgradeStatus: upgrade.status, pageHasBoot: page.body.includes("__QUORVEL_BOOT__"),
     }));
   } else {
@@ -114,7 +119,7 @@ describe.runIf(canSwitchUser)("a second local user", () => {
       ).stdout,
     ) as Record<string, unknown>;
 
-  it("cannot reach the bridge: the code in the process list is spent, the socket wants the session", async () => {
+  it("cannot reach the bridge: no code in the process list, the socket wants the session", async () => {
     const dataDir = mkdtempSync(join(folder, "data-"));
     writeFileSync(join(dataDir, "index.html"), "<!doctype html><html><head></head><body></body></html>");
     // The app window: trades the launch code the way Chromium does and stays open.
@@ -122,12 +127,14 @@ describe.runIf(canSwitchUser)("a second local user", () => {
     const spent = join(folder, "window-has-session");
     writeFileSync(
       window,
-      `const url = process.argv.find((a) => a.startsWith("--app=")).slice(6);
+      `const fs = require("node:fs");
+       const file = process.argv.find((a) => a.startsWith("--app=file://")).slice("--app=file://".length);
+       const url = /url=([^"]+)"/.exec(fs.readFileSync(file, "utf8"))[1].replace(/&amp;/g, "&");
        require("node:http").get(url, (r) => {
          r.resume();
-         if (r.headers["set-cookie"]) require("node:fs").writeFileSync(${JSON.stringify(spent)}, "");
+         if (r.headers["set-cookie"]) fs.writeFileSync(${JSON.stringify("SPENT")}, "");
          setTimeout(() => {}, 60000);
-       });`,
+       });`.replace(JSON.stringify("SPENT"), JSON.stringify(spent)),
       { mode: 0o755 },
     );
     const windowProgram = join(folder, "chromium");
@@ -154,13 +161,13 @@ describe.runIf(canSwitchUser)("a second local user", () => {
 
       const seen = await asOtherUser("bridge", String(shell.port));
       expect(seen).toEqual({
-        sawLaunchAddress: true,
-        launchStatus: 403,
+        sawLaunchAddress: false,
         gotCookie: false,
+        sawLaunchFile: true,
+        launchFileReadable: false,
         upgradeStatus: 403,
         pageHasBoot: false,
       });
-      expect(logger.messages("warn")).toContain("[Bridge] Refused a launch code: already used");
     } finally {
       await shell.close();
     }

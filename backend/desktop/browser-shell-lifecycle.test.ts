@@ -74,7 +74,12 @@ describe("browser shell started by the login item", () => {
   it("opens no window, not even as the ready fallback, until launched again", async () => {
     const opened = join(dir, "window-opened");
     const chromium = join(dir, "chromium");
-    writeFileSync(chromium, `#!/bin/sh\necho "$@" > '${opened}'\n`, { mode: 0o755 });
+    // Records its launch file's address and the page the file sends it to.
+    writeFileSync(
+      chromium,
+      `#!/bin/sh\nfor a in "$@"; do case "$a" in --app=file://*) echo "$a"; cat "\${a#--app=file://}";; esac; done > '${opened}'\n`,
+      { mode: 0o755 },
+    );
     const shell = new BrowserShell({
       dataDir: dir,
       assetsDir: dir,
@@ -97,7 +102,9 @@ describe("browser shell started by the login item", () => {
 
       expect(await new InstanceLock(instanceLockAddress(dir)).acquire(() => undefined)).toBe(false);
       await vi.waitFor(() =>
-        expect(readFileSync(opened, "utf8")).toMatch(/--app=http:\/\/127\.0\.0\.1:\d+\/\?launch=/),
+        expect(readFileSync(opened, "utf8")).toMatch(
+          /^--app=file:\/\/\S+\/window-launch\/launch-[0-9a-f]+\.html\n.*url=http:\/\/127\.0\.0\.1:\d+\/\?launch=[\w-]+"/s,
+        ),
       );
     } finally {
       shell.releaseSingleInstanceLock();

@@ -30,6 +30,7 @@ import type {
   TrayOptions,
 } from "./shell.js";
 import { createStaticHandler } from "./static-server.js";
+import { writeLaunchFile, type LaunchFile } from "./launch-file.js";
 import { LaunchGate, launchCodeParameter } from "./launch-gate.js";
 
 export interface BrowserShellOptions {
@@ -169,6 +170,7 @@ export class BrowserShell implements DesktopShell {
   private main: BrowserMainWindow | null = null;
   private window: LaunchedProcess | null = null;
   private pages = 0;
+  private readonly launchFiles = new Set<LaunchFile>();
   /** Started by the login item: no window (not even the ready fallback's) until a second launch. */
   private heldHidden: boolean;
   private bridge: { close(): Promise<void> } | null = null;
@@ -244,7 +246,11 @@ export class BrowserShell implements DesktopShell {
       port: () => this.port,
       onPageConnected: (connected) => {
         this.pages += connected ? 1 : -1;
-        if (connected) this.main?.pageConnected();
+        if (connected) {
+          // The window has traded its code by now; its launch file has done its work.
+          for (const file of [...this.launchFiles]) this.dropLaunchFile(file);
+          this.main?.pageConnected();
+        }
       },
     });
   }
@@ -274,14 +280,22 @@ export class BrowserShell implements DesktopShell {
     }
     if (this.pages > 0) return;
     const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
+    const launchFile = writeLaunchFile(this.dataDir, this.launchAddress());
+    this.launchFiles.add(launchFile);
     const window = launchProgram(
       chromium,
-      chromiumArguments(this.launchAddress(), join(this.dataDir, "browser-window"), isRoot),
+      chromiumArguments(launchFile.url, join(this.dataDir, "browser-window"), isRoot),
     );
     this.window = window;
     window.onExit(() => {
+      this.dropLaunchFile(launchFile);
       if (this.window === window) this.window = null;
     });
+  }
+
+  private dropLaunchFile(file: LaunchFile): void {
+    this.launchFiles.delete(file);
+    file.remove();
   }
 
   private windowProgram(): string | null {
@@ -434,6 +448,7 @@ export class BrowserShell implements DesktopShell {
   /** Stops serving; for tests and the end of a run. */
   async close(): Promise<void> {
     this.closeWindow();
+    for (const file of [...this.launchFiles]) this.dropLaunchFile(file);
     await this.bridge?.close();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

@@ -33,8 +33,10 @@ describe("static front-end server", () => {
   it("trades a launch code once for a session cookie; the boot record goes only to the session", async () => {
     const code = gate.mintCode();
     const opened = await fetch(`${base}/?launch=${code}`, { redirect: "manual" });
-    expect(opened.status).toBe(303);
-    expect(opened.headers.get("location")).toBe("/");
+    // A page of its own moves on to the start page, so the next request is the page's own.
+    expect(opened.status).toBe(200);
+    expect(opened.headers.get("cache-control")).toBe("no-store");
+    expect(await opened.text()).toContain('<script>location.replace("/")</script>');
     const setCookie = opened.headers.get("set-cookie") ?? "";
     expect(setCookie).toMatch(/^quorvel-session-\d+=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=\/$/);
     const cookie = setCookie.split(";")[0]!;

@@ -2,12 +2,18 @@
  * Serves the built front-end from a folder. The start page carries the boot record only for a
  * browser holding this run's session; the session is had by opening an address with a launch code.
  */
+import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 import { bootGlobalName, type BrowserBoot } from "../../shared/bridge/globals.js";
 import type { Logger } from "../logging/logger.js";
 import { launchCodeParameter, type LaunchCodeVerdict } from "./launch-gate.js";
+
+const startPageScript = 'location.replace("/")';
+const startPageScriptHash = createHash("sha256").update(startPageScript).digest("base64");
+/** What a browser that has just traded its launch code is shown for a moment. */
+const launchedPage = `<!doctype html><html><head><meta charset="utf-8"><title>Quorvel</title><script>${startPageScript}</script></head><body></body></html>`;
 
 /** The part of the launch gate the page server uses. */
 export interface PageAccess {
@@ -74,8 +80,19 @@ export function createStaticHandler(root: string, boot: BrowserBoot, access: Pag
     if (code !== null) {
       const verdict = access.exchange(code);
       if (verdict.kind === "accepted") {
-        // The redirect drops the spent code from the address bar and the history.
-        response.writeHead(303, { Location: "/", "Set-Cookie": verdict.setCookie, "Cache-Control": "no-store" }).end();
+        // The page moves on to the start page by itself rather than by a redirect: a redirect
+        // would still belong to the navigation that brought the code (from the window's launch
+        // file, a cross-site one), and the browser would hold back the SameSite=Strict cookie.
+        // Replacing the entry also drops the spent code from the address bar and the history.
+        response
+          .writeHead(200, {
+            "Set-Cookie": verdict.setCookie,
+            "Content-Type": "text/html; charset=utf-8",
+            "Cache-Control": "no-store",
+            "Referrer-Policy": "no-referrer",
+            "Content-Security-Policy": `default-src 'none'; script-src 'sha256-${startPageScriptHash}'`,
+          })
+          .end(launchedPage);
       } else {
         logger.warn(`[Bridge] Refused a launch code: ${verdict.reason}`);
         response
