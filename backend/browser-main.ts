@@ -4,27 +4,12 @@
  */
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
 import { existsSync } from "node:fs";
+import { parseBrowserOptions, usage } from "./browser-options.js";
 import { BrowserShell } from "./desktop/browser-shell.js";
 import { AppLogger } from "./logging/app-logger.js";
 import { startBackend } from "./main.js";
 import { assetsDir, userDataDir } from "./system/paths.js";
-
-const usage = `Usage: npm run web -- [--port N] [--no-window] [--core PATH]
-
-  --port N      listen on 127.0.0.1:N (default: a free port)
-  --no-window   do not open a Chromium window; only print the address
-  --core PATH   run this program as the proxy core instead of the shipped sing-box
-                (for example the stand-in core of the tests: dist/test/stand-in-core.cjs)
-
-Development runs only:
-  --account-service URL      the page talks to this account service instead of the build's
-  --demo-without-protection  the page shows that traffic is not protected (stand-in core)
-  --demo-local-nodes         the page shows that the nodes are local demo peers (real core)
-  --leave-system-proxy       connects do not change the desktop's system proxy (logged at start
-                             and at every connect)
-`;
 
 function projectRoot(): string {
   // The bundle lives in dist/backend/; sources in backend/.
@@ -42,19 +27,7 @@ function isLoopbackHttpUrl(text: string): boolean {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: "string" },
-      "no-window": { type: "boolean", default: false },
-      "account-service": { type: "string" },
-      "demo-without-protection": { type: "boolean", default: false },
-      "demo-local-nodes": { type: "boolean", default: false },
-      "leave-system-proxy": { type: "boolean", default: false },
-      core: { type: "string" },
-      help: { type: "boolean", default: false },
-    },
-    strict: true,
-  });
+  const values = parseBrowserOptions(process.argv.slice(2));
   if (values.help) {
     process.stdout.write(usage);
     return;
@@ -80,6 +53,7 @@ async function main(): Promise<void> {
     logger,
     port,
     openWindow: values["no-window"] ? "never" : "auto",
+    startHidden: values.hidden,
     developmentBoot: {
       ...(accountServiceUrl === undefined ? {} : { accountServiceUrl }),
       ...(values["demo-without-protection"] ? { demoWithoutProtection: true } : {}),
@@ -94,7 +68,12 @@ async function main(): Promise<void> {
   if (values["leave-system-proxy"]) {
     process.stdout.write("The system proxy is left untouched (--leave-system-proxy).\n");
   }
-  await startBackend(shell, { logger, coreOverride: core, leaveSystemProxy: values["leave-system-proxy"] });
+  await startBackend(shell, {
+    logger,
+    coreOverride: core,
+    leaveSystemProxy: values["leave-system-proxy"],
+    ...(accountServiceUrl === undefined ? {} : { accountServiceUrl }),
+  });
 }
 
 main().catch((error: unknown) => {

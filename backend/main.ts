@@ -69,6 +69,8 @@ export interface BackendOptions {
   readonly systemProxy?: SystemProxy;
   /** Told on the command line: connects do not touch the desktop's proxy settings. */
   readonly leaveSystemProxy?: boolean;
+  /** A development account service started at run time (the demo's), in place of the build's. */
+  readonly accountServiceUrl?: string;
   readonly tun?: TunModeController;
   readonly network?: NetworkReadiness;
   readonly runner?: CommandRunner;
@@ -101,7 +103,14 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
     options.systemProxy ??
     (options.leaveSystemProxy === true ? new LeftAloneSystemProxy(logger) : null) ??
     // The one place that hands the real process environment (HOME, the proxy variables) to a unit.
-    createSystemProxy({ platform, runner, logger, shellConfig: new ShellConfigEditor(logger), env: process.env });
+    createSystemProxy({
+      platform,
+      runner,
+      logger,
+      shellConfig: new ShellConfigEditor(logger),
+      env: process.env,
+      dataDir: shell.dataDir,
+    });
   const dnsCache = new SystemDnsCache({ platform, runner, logger });
   const tun = options.tun ?? new UnavailableTunController();
   // Until the TUN controller brings the default-route probe, every network counts as ready.
@@ -164,7 +173,7 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
     downloader: new NodeDownloader(),
     dataDir: shell.dataDir,
     assetsDir: shell.assetsDir,
-    accountServiceUrl: buildSettings.accountServiceUrl,
+    accountServiceUrl: options.accountServiceUrl ?? buildSettings.accountServiceUrl,
     coreExecutable: () => core.executable.path(),
   });
   const identity = new DeviceIdentity({

@@ -8,6 +8,7 @@ import { performance } from "node:perf_hooks";
 import WebSocket, { WebSocketServer } from "ws";
 import { BridgeHost } from "../backend/bridge/host.js";
 import { BridgeRouter } from "../backend/bridge/router.js";
+import { LaunchGate } from "../backend/desktop/launch-gate.js";
 import { attachWebSocketBridge } from "../backend/bridge/websocket-transport.js";
 import { connectWebSocketChannel } from "../frontend/bridge/websocket-channel.js";
 import { createBridgeClient } from "../shared/bridge/client.js";
@@ -60,11 +61,14 @@ async function startBridge(): Promise<{ call: () => Promise<void>; close: () => 
   router.registerHandlers({ getAppVersion: () => "5.2.2" });
   const server = createServer();
   const port = await listen(server);
-  const secret = "bench";
+  const gate = new LaunchGate(() => port);
+  const verdict = gate.exchange(gate.mintCode());
+  if (verdict.kind !== "accepted") throw new Error("the launch code was refused");
+  const cookie = verdict.setCookie.split(";")[0] ?? "";
   const transport = attachWebSocketBridge({
     server,
     host: new BridgeHost(router, logger),
-    secret,
+    hasSession: (request) => gate.hasSession(request),
     logger,
     port: () => port,
   });
@@ -72,11 +76,11 @@ async function startBridge(): Promise<{ call: () => Promise<void>; close: () => 
   const Original = WebSocket;
   class PageSocket extends Original {
     constructor(url: string) {
-      super(url, { headers: { Origin: `http://127.0.0.1:${port}` } });
+      super(url, { headers: { Origin: `http://127.0.0.1:${port}`, Cookie: cookie } });
     }
   }
   Object.assign(globalThis, { WebSocket: PageSocket });
-  const bridge = createBridgeClient(connectWebSocketChannel(`ws://127.0.0.1:${port}/bridge?key=${secret}`), {
+  const bridge = createBridgeClient(connectWebSocketChannel(`ws://127.0.0.1:${port}/bridge`), {
     platform: "linux",
     arch: "x64",
   });

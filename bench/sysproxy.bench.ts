@@ -60,6 +60,7 @@ async function main(): Promise<void> {
       logger: quietLogger,
       shellConfig: new ShellConfigEditor(quietLogger),
       env,
+      dataDir: bus.home,
     });
     const samples = {
       smart: [] as number[],

@@ -91,7 +91,7 @@ describe("getting in through the screens", () => {
   afterAll(() => page.close());
 
   it("registers with an e-mail code read from the service and lands on the network path", async () => {
-    await page.goto(shell.address);
+    await page.goto(await shell.launchAddress());
     await landedOn(page, "#/login");
     await page.getByRole("link", { name: "Register Now" }).click();
     await landedOn(page, "#/register");
@@ -153,7 +153,7 @@ describe("getting in through the screens", () => {
 /** A new window of the page, signed in as the demo user by password, on the network path. */
 async function signedInAsDemo(): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(shell.address);
+  await page.goto(await shell.launchAddress());
   // Whoever was signed in before, the first screen is up once the loading panel is gone.
   await page.waitForFunction(() => document.getElementById("loading-panel") === null, undefined, { timeout: 15000 });
   await signOut(page);
@@ -175,8 +175,8 @@ describe("the node page", () => {
   it("lists the account's nodes in a window opened later, fetched afresh for the stored session", async () => {
     await page.evaluate(() => localStorage.removeItem("__lineList__"));
     const later = await context.newPage();
-    // The run's key comes with the shell's address; the route is changed once the page holds it.
-    await later.goto(shell.address);
+    // A fresh one-use address opens the window; the route is changed once the page holds it.
+    await later.goto(await shell.launchAddress());
     await landedOn(later, "#/network");
     await later.evaluate(() => (window.location.hash = "#/changeArea"));
     await later.getByRole("heading", { name: "Network Mode" }).waitFor();

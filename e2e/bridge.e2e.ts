@@ -34,8 +34,8 @@ describe("browser shell page", () => {
   it("calls an operation and receives a pushed event over the bridge", async () => {
     const page = await browser.newPage();
     const frames = recordBridgeFrames(page);
-    await page.goto(shell.address);
-    // The run's key leaves the address bar once the page has taken it; the guard then moves on.
+    await page.goto(await shell.launchAddress());
+    // The spent launch code leaves the address bar; the guard then moves on.
     await poll(() => page.url()).toBe(`${shell.origin}/#/login`);
 
     // An operation: the support page asks the back-end for the version and puts it in its frame.
@@ -47,8 +47,8 @@ describe("browser shell page", () => {
     // A pushed event: a window operation made by another bridge client of the run reaches this
     // page's connection as an event.
     await page.evaluate(() => {
-      const key = sessionStorage.getItem("quorvel.bridgeKey") ?? "";
-      const socket = new WebSocket(`ws://${location.host}/bridge?key=${encodeURIComponent(key)}`);
+      // The session cookie admits any socket of this browser's page, as it does the page's own.
+      const socket = new WebSocket(`ws://${location.host}/bridge`);
       socket.onopen = () => socket.send(JSON.stringify({ t: "invoke", id: 1, name: "window.maximize", args: [] }));
     });
     await poll(() => frames.some((frame) => frame.t === "event" && frame.name === "WindowMaximizedChangedEvent")).toBe(
@@ -56,12 +56,31 @@ describe("browser shell page", () => {
     );
     expect(frames.find((frame) => frame.name === "WindowMaximizedChangedEvent")?.payload).toBe(true);
 
-    // A reload keeps the bridge (the key stays in the tab's session).
+    // A reload keeps the bridge (the session cookie stays with the browser).
     await page.reload();
     await poll(() => page.locator("iframe").getAttribute("src")).toBe(
       `${buildSettings.liveChatSite}/livechat?app_version=5.2.2`,
     );
     await page.close();
+  });
+
+  it("opens the page once per address; a second browser using the same address gets nothing", async () => {
+    const address = await shell.launchAddress();
+    const first = await browser.newPage();
+    await first.goto(address);
+    await poll(() => first.url()).toBe(`${shell.origin}/#/login`);
+
+    const second = await browser.newPage();
+    const refused = await second.goto(address);
+    expect(refused?.status()).toBe(403);
+    expect(await second.locator("body").innerText()).toContain("This address has already been used");
+    // Its page has no boot record and so opens no bridge.
+    const errors: string[] = [];
+    second.on("pageerror", (error) => errors.push(error.message));
+    await second.goto(`${shell.origin}/`);
+    await poll(() => errors.join("\n")).toContain("No bridge to the back-end");
+    expect(shell.output()).toContain("[Bridge] Refused a launch code: already used");
+    await Promise.all([first.close(), second.close()]);
   });
 
   it("gives a page opened without the run's key no bridge, and says so", async () => {

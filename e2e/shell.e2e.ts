@@ -34,7 +34,7 @@ const signInTitle = (page: Page) => page.getByRole("heading", { level: 2 }).firs
 
 /** Opens the application, then the given route as a fresh load (the run's key stays in the tab). */
 async function openAt(page: Page, shell: RunningShell, route: string): Promise<void> {
-  await page.goto(shell.address);
+  await page.goto(await shell.launchAddress());
   // Let the first start land (its own redirect included) before the address changes.
   await page.waitForFunction(() => document.getElementById("loading-panel") === null && window.location.hash !== "");
   await page.goto(`${shell.origin}/#${route}`, { waitUntil: "commit" });
@@ -44,7 +44,7 @@ async function openAt(page: Page, shell: RunningShell, route: string): Promise<v
 describe("front-end start-up in the browser shell", () => {
   it("lands a visitor without a token on the sign-in path, in the system's language", async () => {
     const page = await freshPage();
-    await page.goto(japanese.address);
+    await page.goto(await japanese.launchAddress());
     await poll(() => page.url()).toBe(`${japanese.origin}/#/login`);
     await poll(() => signInTitle(page).innerText()).toBe("おかえりなさい");
     expect(await page.evaluate(() => localStorage.getItem("__appLanguage__"))).toBe('"ja"');
@@ -59,7 +59,7 @@ describe("front-end start-up in the browser shell", () => {
       localStorage.setItem("__appLanguage__", '"vi"');
       localStorage.setItem("__appLanguageManual__", "true");
     });
-    await page.goto(japanese.address);
+    await page.goto(await japanese.launchAddress());
     await poll(() => signInTitle(page).innerText()).toBe("Chào mừng trở lại");
     expect(await page.evaluate(() => localStorage.getItem("__appLanguage__"))).toBe('"vi"');
   });
@@ -133,7 +133,7 @@ describe("system languages", () => {
     const shell = await startBrowserShell([], systemLanguageEnv(lang));
     try {
       const page = await freshPage();
-      await page.goto(shell.address);
+      await page.goto(await shell.launchAddress());
       await poll(() => signInTitle(page).innerText()).toBe(text);
       expect(await page.evaluate(() => localStorage.getItem("__appLanguage__"))).toBe(JSON.stringify(code));
     } finally {
@@ -150,7 +150,7 @@ describe("a demo run", () => {
     );
     try {
       const page = await freshPage();
-      await page.goto(shell.address);
+      await page.goto(await shell.launchAddress());
       await poll(() => page.getByTestId("demo-notice").innerText()).toContain("Your traffic is NOT protected.");
       expect(shell.output()).toContain("The system proxy is left untouched (--leave-system-proxy).");
       expect(shell.output()).toContain("[proxy] --leave-system-proxy: connects will not change the system proxy");

@@ -31,8 +31,8 @@ function start(): void {
 
   const persistent = new PersistentStore(localStorage, window);
   const catalogues = new CatalogueLoader();
-  const settings = createAppSettings();
   const boot = readBrowserBoot();
+  const settings = createAppSettings(undefined, undefined, undefined, boot?.accountServiceUrl);
   const messageAreas = createMessageAreas();
   const areas = createFrontendServices({
     bridge,

@@ -87,9 +87,15 @@ function run(label, args, env, onLine) {
   return child;
 }
 
-// The demo keeps its files apart from a real installation's.
-const dataDir = process.env.QUORVEL_DATA_DIR ?? join(root, "node_modules", ".cache", "demo-data");
-mkdirSync(dataDir, { recursive: true });
+// The demo keeps its files apart from a real installation's; an empty variable counts as unset.
+const dataDir = resolve(process.env.QUORVEL_DATA_DIR || join(root, "node_modules", ".cache", "demo-data"));
+try {
+  mkdirSync(dataDir, { recursive: true });
+} catch (error) {
+  process.stderr.write(`Cannot use ${dataDir} as the demo's data folder: ${error.message}\n`);
+  stopAll(1);
+  process.exit(1);
+}
 
 const serviceArgs = ["dist/dev/account-service.js", "--port", values["service-port"]];
 if (realCore) {

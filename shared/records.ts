@@ -34,11 +34,15 @@ export interface SignInListenerStart {
   readonly callbackUrl: string;
   /** The same random value, for the authorisation request's `state` where the service echoes it. */
   readonly state: string;
+  /** The PKCE (S256) challenge of this sign-in's verifier, which the back-end keeps until the callback. */
+  readonly codeChallenge: string;
 }
 
 export interface SignInCallback {
   readonly code?: string;
   readonly error?: string;
+  /** With a code: the PKCE verifier the code must be exchanged with. */
+  readonly codeVerifier?: string;
 }
 
 export interface NotificationText {

@@ -30,6 +30,12 @@ export function registerUpdateHandlers(deps: {
   /** Runs the quit handling with the updater's install-and-quit as its last step. */
   readonly quitAndInstall: () => void;
 }): void {
+  // Installing is only meaningful once an update is on disk; before that a request to install
+  // must not end the application (the browser shell has no updater and nothing to install).
+  let downloaded = false;
+  deps.updater?.onDownloaded(() => {
+    downloaded = true;
+  });
   deps.router.registerHandlers({
     "appUpdate.start": async () => {
       if (!deps.packaged || deps.updater === null) {
@@ -39,6 +45,10 @@ export function registerUpdateHandlers(deps: {
       await deps.updater.checkForUpdates();
     },
     "appUpdate.quitAndInstall": () => {
+      if (deps.updater === null || !downloaded) {
+        deps.logger.warn("[AppUpdater] Install skipped: no update has been downloaded");
+        return;
+      }
       deps.quitAndInstall();
     },
   });

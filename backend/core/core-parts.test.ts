@@ -8,6 +8,7 @@ import { RecordingLogger } from "../../test/stand-in-core/harness.js";
 import { SingboxExecutable, singboxFileName } from "./executable.js";
 import { getSingboxPort, reservedPorts } from "./free-port.js";
 import { killOrphanSingboxProcesses, parseTasklistPids } from "./orphans.js";
+import type { ProcessIdentity } from "./process-identity.js";
 import { PortChecker, mixedInboundPorts, type PortProbe } from "./port-check.js";
 import { toWindowsShortPath } from "./windows-short-path.js";
 
@@ -108,22 +109,33 @@ describe("checkPorts", () => {
 });
 
 describe("killOrphanSingboxProcesses", () => {
-  it("kills the pgrep matches except our own processes", async () => {
-    const runner = new RecordedRunner({ "pgrep -f sing-box-linux-64": "101\n202\n 303 \n\n" });
+  it("kills this user's own cores among the pgrep matches, except our own processes", async () => {
+    const runner = new RecordedRunner({ "pgrep -U 1000 -f sing-box-linux-64": "101\n202\n 303 \n404\n505\n606\n\n" });
     const killed: number[] = [];
     const logger = new RecordingLogger();
+    const core = "/home/u/.config/quorvel/sing-box/sing-box-linux-64";
+    const identities: Record<number, ProcessIdentity> = {
+      101: { uid: 1000, executable: core, argv: [core, "run"] },
+      303: { uid: 1000, executable: `${core} (deleted)`, argv: [core, "run"] },
+      404: { uid: 1000, executable: "/opt/other-copy/sing-box/sing-box-linux-64", argv: [] },
+      505: { uid: 1000, executable: "/usr/bin/less", argv: ["less", core] },
+      606: { uid: 0, executable: core, argv: [core, "run"] },
+    };
     await killOrphanSingboxProcesses({
       platform: "linux",
       runner,
       logger,
       fileName: "sing-box-linux-64",
       exclude: [202],
+      corePath: () => core,
+      uid: 1000,
+      inspect: (pid) => Promise.resolve(identities[pid] ?? null),
       kill: (pid) => {
         if (pid === 303) throw new Error("EPERM");
         killed.push(pid);
       },
     });
-    expect(runner.calls).toEqual(["pgrep -f sing-box-linux-64"]);
+    expect(runner.calls).toEqual(["pgrep -U 1000 -f sing-box-linux-64"]);
     expect(killed).toEqual([101]);
     expect(logger.messages("warn")).toEqual(["Failed to kill orphan sing-box-linux-64 pid=303: EPERM"]);
     expect(logger.messages("info")).toEqual(["Killed orphan sing-box-linux-64 processes"]);
@@ -150,10 +162,19 @@ describe("killOrphanSingboxProcesses", () => {
       logger,
       fileName: "sing-box-windows-64.exe",
       exclude: [6000],
+      corePath: () => "C:\\Program Files\\Quorvel\\resources\\sing-box\\sing-box-windows-64.exe",
+      inspect: () =>
+        Promise.resolve({
+          uid: null,
+          executable: "c:\\program files\\quorvel\\resources\\sing-box\\sing-box-windows-64.exe",
+          argv: [],
+        }),
       kill: (pid) => killed.push(pid),
     });
     expect(runner.calls).toEqual([
-      "tasklist /FI IMAGENAME eq sing-box-windows-64.exe /FO CSV /NH",
+      expect.stringMatching(
+        /^tasklist \/FI IMAGENAME eq sing-box-windows-64.exe (\/FI USERNAME eq \S+ )?\/FO CSV \/NH$/,
+      ),
       "taskkill /F /T /PID 4120",
       "taskkill /F /T /PID 5188",
     ]);
@@ -166,9 +187,17 @@ describe("killOrphanSingboxProcesses", () => {
   it("does nothing without a file name, and a failing listing counts as empty", async () => {
     const runner = new RecordedRunner({ pgrep: new Error("exit 1") });
     const logger = new RecordingLogger();
-    await killOrphanSingboxProcesses({ platform: "freebsd", runner, logger, fileName: null, exclude: [] });
+    const corePath = () => "/data/sing-box/sing-box-linux-64";
+    await killOrphanSingboxProcesses({ platform: "freebsd", runner, logger, fileName: null, exclude: [], corePath });
     expect(runner.calls).toEqual([]);
-    await killOrphanSingboxProcesses({ platform: "linux", runner, logger, fileName: "sing-box-linux-64", exclude: [] });
+    await killOrphanSingboxProcesses({
+      platform: "linux",
+      runner,
+      logger,
+      fileName: "sing-box-linux-64",
+      exclude: [],
+      corePath,
+    });
     expect(logger.messages()).toEqual(["Killed orphan sing-box-linux-64 processes"]);
   });
 });

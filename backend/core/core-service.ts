@@ -70,6 +70,7 @@ export function createCoreService(options: CoreServiceOptions): CoreService {
         logger,
         fileName: executable.fileName,
         pattern: orphanPattern,
+        corePath: () => executable.runningPath(),
         kill: options.kill ?? signalKiller,
         exclude,
       }),

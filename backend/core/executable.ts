@@ -73,6 +73,15 @@ export class SingboxExecutable {
     return (this.options.override ?? null) !== null;
   }
 
+  /** The file a core this app started runs from (what `path()` gives), without preparing it. */
+  runningPath(): string | null {
+    const override = this.options.override ?? null;
+    if (override !== null) return override;
+    const shipped = this.shippedPath();
+    if (shipped === null || this.options.platform === "win32") return shipped;
+    return join(this.options.dataDir, "sing-box", basename(shipped));
+  }
+
   /** The shipped file in the assets folder. */
   shippedPath(): string | null {
     const name = singboxFileName(this.options.platform, this.options.arch);

@@ -1,10 +1,13 @@
 /**
  * Ends sing-box processes left over from an earlier run (a crash, a killed back-end), so their
- * ports and TUN devices are free again. Processes of our own current session are never touched.
+ * ports and TUN devices are free again. Processes of our own current session are never touched,
+ * and neither is anything that is not this app's own core: the listing by name only finds
+ * candidates, and each is checked by its owner and the file it executes before it is killed.
  */
 import { errorMessage } from "../common/error-text.js";
 import type { Logger } from "../logging/logger.js";
 import type { CommandRunner } from "../system/command-runner.js";
+import { isOwnCore, procInspector, psInspector, windowsInspector, type ProcessInspector } from "./process-identity.js";
 
 export const processListTimeoutMs = 5000;
 export const treeKillTimeoutMs = 5000;
@@ -63,6 +66,23 @@ export interface OrphanKillOptions {
   readonly kill?: ProcessKiller;
   /** Our own processes: the current child, the back-end itself. */
   readonly exclude: readonly number[];
+  /** The file this app runs as its core (the working copy, or the named core). */
+  readonly corePath: () => string | null;
+  /** The user the app runs as; the process's own by default (none on Windows). */
+  readonly uid?: number | null;
+  /** Reads a candidate's owner and executable; the system's own way by default. */
+  readonly inspect?: ProcessInspector;
+}
+
+function defaultInspector(options: OrphanKillOptions): ProcessInspector {
+  if (options.platform === "win32") return windowsInspector(options.runner);
+  if (options.platform === "darwin") return psInspector(options.runner);
+  return procInspector();
+}
+
+function ownUid(options: OrphanKillOptions): number | null {
+  if (options.uid !== undefined) return options.uid;
+  return options.platform === "win32" ? null : (process.getuid?.() ?? null);
 }
 
 async function outputOrEmpty(run: () => Promise<string>): Promise<string> {
@@ -73,19 +93,44 @@ async function outputOrEmpty(run: () => Promise<string>): Promise<string> {
   }
 }
 
-/** The ids of the processes the list found, ours left out; a failing listing finds none. */
-async function listOrphans(options: OrphanKillOptions, fileName: string): Promise<number[]> {
+/** The ids the name search found, ours left out; a failing listing finds none. */
+async function listCandidates(options: OrphanKillOptions, fileName: string, uid: number | null): Promise<number[]> {
   const excluded = new Set(options.exclude);
   if (options.platform === "win32") {
+    const user = process.env.USERNAME;
+    const domain = process.env.USERDOMAIN;
+    const userFilter =
+      user === undefined ? [] : ["/FI", `USERNAME eq ${domain === undefined ? "" : `${domain}\\`}${user}`];
     const output = await outputOrEmpty(() =>
-      options.runner.runProgram("tasklist", ["/FI", `IMAGENAME eq ${fileName}`, "/FO", "CSV", "/NH"], {
+      options.runner.runProgram("tasklist", ["/FI", `IMAGENAME eq ${fileName}`, ...userFilter, "/FO", "CSV", "/NH"], {
         timeoutMs: processListTimeoutMs,
       }),
     );
     return parseTasklistPids(output).filter((pid) => !excluded.has(pid));
   }
-  const output = await outputOrEmpty(() => options.runner.runProgram("pgrep", ["-f", options.pattern ?? fileName]));
+  const owner = uid === null ? [] : ["-U", String(uid)];
+  const output = await outputOrEmpty(() =>
+    options.runner.runProgram("pgrep", [...owner, "-f", options.pattern ?? fileName], {
+      timeoutMs: processListTimeoutMs,
+    }),
+  );
   return parsePgrepPids(output).filter((pid) => !excluded.has(pid));
+}
+
+/** The candidates that are this app's own core, run by this user. */
+async function listOrphans(options: OrphanKillOptions, fileName: string): Promise<number[]> {
+  const corePath = options.corePath();
+  if (corePath === null) return [];
+  const uid = ownUid(options);
+  const inspect = options.inspect ?? defaultInspector(options);
+  const candidates = await listCandidates(options, fileName, uid);
+  const verdicts = await Promise.all(
+    candidates.map(async (pid) => {
+      const identity = await inspect(pid);
+      return identity !== null && isOwnCore(identity, corePath, uid, options.platform);
+    }),
+  );
+  return candidates.filter((_pid, index) => verdicts[index]);
 }
 
 /**

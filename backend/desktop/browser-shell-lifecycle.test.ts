@@ -1,11 +1,12 @@
 import { EventEmitter } from "node:events";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { XdgAutostart, desktopExecArgument } from "../system/xdg-autostart.js";
 import { RecordingLogger } from "../../test/stand-in-core/harness.js";
-import { BrowserShell } from "./browser-shell.js";
+import { parseBrowserOptions } from "../browser-options.js";
+import { BrowserShell, loginArguments } from "./browser-shell.js";
 import { InstanceLock, instanceLockAddress } from "./instance-lock.js";
 
 let dir: string;
@@ -61,6 +62,54 @@ describe("browser shell quit requests", () => {
     signals.emit("SIGTERM");
     expect(asked).toBe(2);
     expect(exits).toEqual([0]);
+  });
+});
+
+describe("browser shell started by the login item", () => {
+  it("accepts the login item's arguments", () => {
+    expect(parseBrowserOptions(loginArguments)).toMatchObject({ hidden: true });
+    expect(() => parseBrowserOptions(["--bogus"])).toThrow();
+  });
+
+  it("opens no window, not even as the ready fallback, until launched again", async () => {
+    const opened = join(dir, "window-opened");
+    const chromium = join(dir, "chromium");
+    // Records its launch file's address and the page the file sends it to.
+    writeFileSync(
+      chromium,
+      `#!/bin/sh\nfor a in "$@"; do case "$a" in --app=file://*) echo "$a"; cat "\${a#--app=file://}";; esac; done > '${opened}'\n`,
+      { mode: 0o755 },
+    );
+    const shell = new BrowserShell({
+      dataDir: dir,
+      assetsDir: dir,
+      frontendDir: dir,
+      logger: new RecordingLogger(),
+      chromiumPath: chromium,
+      env: { DISPLAY: ":99", PATH: process.env.PATH },
+      startHidden: true,
+      autostartDir: join(dir, "autostart"),
+    });
+    try {
+      let secondLaunch = () => undefined as void;
+      expect(await shell.requestSingleInstanceLock(() => secondLaunch())).toBe(true);
+      const window = shell.createMainWindow({} as never);
+      secondLaunch = () => window.show();
+      await window.loadApp();
+      window.show();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(existsSync(opened)).toBe(false);
+
+      expect(await new InstanceLock(instanceLockAddress(dir)).acquire(() => undefined)).toBe(false);
+      await vi.waitFor(() =>
+        expect(readFileSync(opened, "utf8")).toMatch(
+          /^--app=file:\/\/\S+\/window-launch\/launch-[0-9a-f]+\.html\n.*url=http:\/\/127\.0\.0\.1:\d+\/\?launch=[\w-]+"/s,
+        ),
+      );
+    } finally {
+      shell.releaseSingleInstanceLock();
+      await shell.close();
+    }
   });
 });
 

@@ -4,8 +4,8 @@
  * present; otherwise it prints the address to open. There is no tray or menu here;
  * notifications go to `notify-send` when it exists, else to the log.
  */
-import { randomBytes } from "node:crypto";
-import { createServer, type Server } from "node:http";
+import type { Server } from "node:http";
+import { createLimitedServer } from "../common/http-limits.js";
 import { join } from "node:path";
 import type { BrowserBoot } from "../../shared/bridge/globals.js";
 import type { BridgeHost } from "../bridge/host.js";
@@ -30,6 +30,8 @@ import type {
   TrayOptions,
 } from "./shell.js";
 import { createStaticHandler } from "./static-server.js";
+import { writeLaunchFile, type LaunchFile } from "./launch-file.js";
+import { LaunchGate, launchCodeParameter } from "./launch-gate.js";
 
 export interface BrowserShellOptions {
   readonly dataDir: string;
@@ -41,9 +43,14 @@ export interface BrowserShellOptions {
   readonly port?: number;
   /** Open a Chromium app window: "auto" when a display and Chromium exist. */
   readonly openWindow?: "auto" | "never";
+  /** Started by the login item: serve, but open no window until asked (a second launch). */
+  readonly startHidden?: boolean;
   /** Chromium executable; found on PATH when not given. */
   readonly chromiumPath?: string;
-  /** Told the page address once the server listens (the address includes the run's key). */
+  /**
+   * Told each address printed for the user when no window can be opened; the address carries a
+   * launch code that opens the page once.
+   */
   readonly onAddress?: (address: string) => void;
   readonly env?: NodeJS.ProcessEnv;
   readonly isRoot?: boolean;
@@ -58,6 +65,9 @@ export interface BrowserShellOptions {
   /** How the process ends; `process.exit` by default. */
   readonly exitProcess?: (code: number) => void;
 }
+
+/** What the login item passes the browser shell's entry. */
+export const loginArguments = ["--hidden"] as const;
 
 const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -154,12 +164,15 @@ class BrowserMainWindow implements MainWindow {
 export class BrowserShell implements DesktopShell {
   readonly kind = "browser";
   readonly isPackaged = false;
-  private readonly secret = randomBytes(32).toString("hex");
+  private readonly gate = new LaunchGate(() => this.port);
   private readonly server: Server;
   private listening: Promise<void> | null = null;
   private main: BrowserMainWindow | null = null;
   private window: LaunchedProcess | null = null;
   private pages = 0;
+  private readonly launchFiles = new Set<LaunchFile>();
+  /** Started by the login item: no window (not even the ready fallback's) until a second launch. */
+  private heldHidden: boolean;
   private bridge: { close(): Promise<void> } | null = null;
   private readonly instanceLock: InstanceLock;
   private readonly quitListeners: (() => boolean)[] = [];
@@ -168,15 +181,20 @@ export class BrowserShell implements DesktopShell {
 
   constructor(private readonly options: BrowserShellOptions) {
     this.instanceLock = new InstanceLock(instanceLockAddress(options.dataDir));
-    const launch = options.loginProgram ?? { program: process.execPath, args: [process.argv[1] ?? "", "--hidden"] };
+    this.heldHidden = options.startHidden === true;
+    const launch = options.loginProgram ?? {
+      program: process.execPath,
+      args: [process.argv[1] ?? "", ...loginArguments],
+    };
     this.loginItem = new XdgAutostart("quorvel", "Quorvel", launch, options.autostartDir ?? autostartDir(options.env));
 
-    const serveStatic = createStaticHandler(options.frontendDir, {
-      platform: process.platform,
-      arch: process.arch,
-      ...options.developmentBoot,
-    });
-    this.server = createServer((request, response) => {
+    const serveStatic = createStaticHandler(
+      options.frontendDir,
+      { platform: process.platform, arch: process.arch, ...options.developmentBoot },
+      this.gate,
+      options.logger,
+    );
+    this.server = createLimitedServer((request, response) => {
       void serveStatic(request, response);
     });
   }
@@ -197,9 +215,14 @@ export class BrowserShell implements DesktopShell {
     return typeof address === "object" && address !== null ? address.port : 0;
   }
 
-  /** The page address with the run's key in its fragment (never sent to the server). */
-  get pageAddress(): string {
-    return `http://127.0.0.1:${this.port}/#key=${this.secret}`;
+  /** The page's origin; opening it gives the page only to a browser that holds this run's session. */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** A fresh address that opens the page once. */
+  launchAddress(): string {
+    return `${this.origin}/?${launchCodeParameter}=${this.gate.mintCode()}`;
   }
 
   whenReady(): Promise<void> {
@@ -218,12 +241,16 @@ export class BrowserShell implements DesktopShell {
     this.bridge = attachWebSocketBridge({
       server: this.server,
       host,
-      secret: this.secret,
+      hasSession: (request) => this.gate.hasSession(request),
       logger: this.options.logger,
       port: () => this.port,
       onPageConnected: (connected) => {
         this.pages += connected ? 1 : -1;
-        if (connected) this.main?.pageConnected();
+        if (connected) {
+          // The window has traded its code by now; its launch file has done its work.
+          for (const file of [...this.launchFiles]) this.dropLaunchFile(file);
+          this.main?.pageConnected();
+        }
       },
     });
   }
@@ -235,30 +262,53 @@ export class BrowserShell implements DesktopShell {
 
   async openPage(): Promise<void> {
     await this.whenReady();
-    this.options.onAddress?.(this.pageAddress);
-    this.options.logger.info(`[Startup] Browser shell listening on http://127.0.0.1:${this.port}/`);
+    this.options.logger.info(`[Startup] Browser shell listening on ${this.origin}/`);
+    if (this.heldHidden) this.options.logger.info("[Startup] Started hidden; launch Quorvel again to open its window");
     this.ensureWindowOpen();
   }
 
+  /**
+   * Opens the app window, or, where none can be opened, prints a fresh one-use address (also
+   * when a page is open already: a second launch is how a user without a display gets another).
+   */
   ensureWindowOpen(): void {
-    if (this.window !== null || this.pages > 0) return;
-    if (this.options.openWindow === "never") return;
-    const env = this.options.env ?? process.env;
-    const hasDisplay = (env.DISPLAY ?? "") !== "" || (env.WAYLAND_DISPLAY ?? "") !== "";
-    const chromium = this.options.chromiumPath ?? findOnPath(chromiumNames, env.PATH);
-    if (!hasDisplay || chromium === null) {
-      process.stdout.write(`Open ${this.pageAddress} in Chromium or Chrome to use Quorvel.\n`);
+    if (this.window !== null || this.heldHidden) return;
+    const chromium = this.windowProgram();
+    if (chromium === null) {
+      this.printAddress();
       return;
     }
+    if (this.pages > 0) return;
     const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
+    const launchFile = writeLaunchFile(this.dataDir, this.launchAddress());
+    this.launchFiles.add(launchFile);
     const window = launchProgram(
       chromium,
-      chromiumArguments(this.pageAddress, join(this.dataDir, "browser-window"), isRoot),
+      chromiumArguments(launchFile.url, join(this.dataDir, "browser-window"), isRoot),
     );
     this.window = window;
     window.onExit(() => {
+      this.dropLaunchFile(launchFile);
       if (this.window === window) this.window = null;
     });
+  }
+
+  private dropLaunchFile(file: LaunchFile): void {
+    this.launchFiles.delete(file);
+    file.remove();
+  }
+
+  private windowProgram(): string | null {
+    if (this.options.openWindow === "never") return null;
+    const env = this.options.env ?? process.env;
+    const hasDisplay = (env.DISPLAY ?? "") !== "" || (env.WAYLAND_DISPLAY ?? "") !== "";
+    return hasDisplay ? (this.options.chromiumPath ?? findOnPath(chromiumNames, env.PATH)) : null;
+  }
+
+  private printAddress(): void {
+    const address = this.launchAddress();
+    if (this.options.onAddress !== undefined) this.options.onAddress(address);
+    else process.stdout.write(`Open ${address} in Chromium or Chrome to use Quorvel.\n`);
   }
 
   closeWindow(): void {
@@ -309,7 +359,10 @@ export class BrowserShell implements DesktopShell {
   }
 
   requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean> {
-    return this.instanceLock.acquire(onSecondInstance);
+    return this.instanceLock.acquire(() => {
+      this.heldHidden = false;
+      onSecondInstance();
+    });
   }
 
   releaseSingleInstanceLock(): void {
@@ -395,6 +448,7 @@ export class BrowserShell implements DesktopShell {
   /** Stops serving; for tests and the end of a run. */
   async close(): Promise<void> {
     this.closeWindow();
+    for (const file of [...this.launchFiles]) this.dropLaunchFile(file);
     await this.bridge?.close();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

@@ -6,11 +6,18 @@
  * client built carries: a `/callback` request without it (or with a `state` that differs from
  * it) is answered 400 and settles nothing. The Host header must name the listener itself, which
  * keeps pages on other host names (DNS rebinding) out.
+ *
+ * The redirect address travels on the system opener's command line, where every local user can
+ * read it, so the random value alone does not bind the code to this client: each sign-in also
+ * has a PKCE verifier (S256). Only its challenge goes into the authorisation address; the
+ * verifier stays here until the callback arrives and then goes, with the code, to the page
+ * that exchanges it. A code obtained for someone else's challenge cannot be exchanged with it.
  */
-import { randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createHash, randomBytes } from "node:crypto";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { SignInCallback, SignInListenerStart } from "../../shared/records.js";
+import { createLimitedServer, type HttpServerLimits } from "../common/http-limits.js";
 import type { Logger } from "../logging/logger.js";
 import { renderResultPage } from "./result-page.js";
 
@@ -34,10 +41,21 @@ export interface CallbackListenerOptions {
   readonly timers?: Timers;
   /** The brand logo shown on the result page. */
   readonly logo?: () => Uint8Array | null;
+  readonly limits?: Partial<HttpServerLimits>;
 }
 
 interface PendingSignIn {
   readonly outcome: Promise<SignInCallback>;
+}
+
+interface OpenListener {
+  readonly server: Server;
+  readonly settle: (outcome: SignInCallback) => void;
+}
+
+/** The S256 challenge of a PKCE verifier. */
+export function codeChallengeOf(verifier: string): string {
+  return createHash("sha256").update(verifier).digest("base64url");
 }
 
 function presentValue(value: string | null): string | undefined {
@@ -46,6 +64,7 @@ function presentValue(value: string | null): string | undefined {
 
 export class CallbackListener {
   private pending: PendingSignIn | null = null;
+  private open: OpenListener | null = null;
   private readonly timers: Timers;
 
   constructor(private readonly options: CallbackListenerOptions) {
@@ -55,7 +74,9 @@ export class CallbackListener {
   /** Starts a listener for one sign-in; replaces any pending one. */
   start(): Promise<SignInListenerStart> {
     const { logger } = this.options;
+    this.closeOpenListener();
     const sessionId = randomBytes(24).toString("base64url");
+    const codeVerifier = randomBytes(32).toString("base64url");
     let settle!: (outcome: SignInCallback) => void;
     let settled = false;
     const outcome = new Promise<SignInCallback>((resolve) => {
@@ -67,9 +88,11 @@ export class CallbackListener {
       };
     });
 
-    const server: Server = createServer((request, response) => {
-      this.answer(request, response, server, sessionId, settle);
-    });
+    const server: Server = createLimitedServer((request, response) => {
+      this.answer(request, response, server, sessionId, (outcome) =>
+        settle(outcome.code === undefined ? outcome : { ...outcome, codeVerifier }),
+      );
+    }, this.options.limits);
     const timer = this.timers.setTimeout(() => {
       if (settled) return;
       logger.warn("[OAuth] Callback server timed out waiting for redirect");
@@ -87,13 +110,30 @@ export class CallbackListener {
         const { port } = server.address() as AddressInfo;
         logger.info(`[OAuth] Callback server listening on 127.0.0.1:${port}`);
         this.pending = { outcome };
+        this.open = { server, settle };
+        void outcome.then(() => {
+          if (this.open?.server === server) this.open = null;
+        });
         resolve({
           port,
           callbackUrl: `http://127.0.0.1:${port}/callback?${sessionParameter}=${sessionId}`,
           state: sessionId,
+          codeChallenge: codeChallengeOf(codeVerifier),
         });
       });
     });
+  }
+
+  /** A new sign-in ends the one before it: its listener closes now, not when its wait runs out. */
+  private closeOpenListener(): void {
+    const previous = this.open;
+    if (previous === null) return;
+    this.open = null;
+    this.pending = null;
+    this.options.logger.info("[OAuth] Closed the callback server of a sign-in replaced by a new one");
+    previous.settle({ error: "replaced" });
+    previous.server.close();
+    previous.server.closeAllConnections();
   }
 
   /** The pending sign-in's outcome, once it settles; clears the pending slot. */

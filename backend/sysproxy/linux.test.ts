@@ -20,6 +20,7 @@ function build(env: NodeJS.ProcessEnv, runner?: CommandRunner) {
     logger,
     shellConfig: new ShellConfigEditor(logger),
     env,
+    dataDir: env.HOME ?? tmpdir(),
   });
   return { logger, proxy };
 }
@@ -94,18 +95,36 @@ describe("Linux system proxy against a private dconf database", () => {
     expect(await desktopProxy()).toMatchObject({ mode: "'none'" });
   });
 
-  it("takes a manual proxy on 127.0.0.1 for a leftover, and nothing else", async () => {
-    const { proxy } = build(env);
-    expect(await proxy.isSystemProxyEnabled()).toBe(false);
-    await gsettings("set", "org.gnome.system.proxy.http", "host", "proxy.corp.example");
-    await gsettings("set", "org.gnome.system.proxy", "mode", "manual");
-    expect(await proxy.isSystemProxyEnabled()).toBe(false);
-    await gsettings("set", "org.gnome.system.proxy.http", "host", "127.0.0.1");
-    expect(await proxy.isSystemProxyEnabled()).toBe(true);
-    // What start-up does on finding it.
-    await proxy.disableProxy();
-    expect(await proxy.isSystemProxyEnabled()).toBe(false);
+  it("takes for a leftover only a manual proxy at exactly the address of its own last connect", async () => {
+    const manual = async (host: string, port: number) => {
+      await gsettings("set", "org.gnome.system.proxy.http", "host", host);
+      await gsettings("set", "org.gnome.system.proxy.http", "port", String(port));
+      await gsettings("set", "org.gnome.system.proxy", "mode", "manual");
+    };
+    // Another local proxy the user set, with no connect of ours on record.
+    await manual("127.0.0.1", 8118);
+    expect(await build(env).proxy.isSystemProxyEnabled()).toBe(false);
+
+    // A connect, then a run that ends without its clean-up: the next start finds it.
+    await build(env).proxy.enableProxy(15556, false);
+    const { proxy: nextStart } = build(env);
+    expect(await nextStart.isSystemProxyEnabled()).toBe(true);
+
+    // The user moved GNOME elsewhere since: another port, another host, or switched it off.
+    for (const [host, port] of [
+      ["127.0.0.1", 8118],
+      ["proxy.corp.example", 15556],
+    ] as const) {
+      await manual(host, port);
+      expect(await nextStart.isSystemProxyEnabled()).toBe(false);
+    }
+    await manual("127.0.0.1", 15556);
+    expect(await nextStart.isSystemProxyEnabled()).toBe(true);
+    // What start-up does on finding it; afterwards nothing is on record.
+    await nextStart.disableProxy();
     expect(await desktopProxy()).toMatchObject({ mode: "'none'" });
+    await manual("127.0.0.1", 15556);
+    expect(await nextStart.isSystemProxyEnabled()).toBe(false);
   });
 
   it("warns once about a read-only .zshrc and still edits .bashrc", async (context) => {

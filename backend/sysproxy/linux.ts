@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Logger } from "../logging/logger.js";
 import type { CommandRunner } from "../system/command-runner.js";
 import { assertProxyPort, proxyHost, proxyUrl, proxyVariableNames, shellEnvBlock } from "./proxy-address.js";
+import { ProxyRecord } from "./proxy-record.js";
 import type { ShellConfigUpdater } from "./shell-config.js";
 import type { SystemProxy } from "./system-proxy.js";
 
@@ -31,6 +32,8 @@ export interface LinuxSystemProxyOptions {
   readonly env: NodeJS.ProcessEnv;
   /** The home folder of the shell start-up files; HOME of `env` when not given. */
   readonly home?: string;
+  /** The data folder: where the address of the last connect is remembered. */
+  readonly dataDir: string;
 }
 
 function enableCommands(port: number): string[] {
@@ -46,6 +49,7 @@ function enableCommands(port: number): string[] {
 const disableCommand = "gsettings set org.gnome.system.proxy mode 'none'";
 const readModeCommand = "gsettings get org.gnome.system.proxy mode";
 const readHttpHostCommand = "gsettings get org.gnome.system.proxy.http host";
+const readHttpPortCommand = "gsettings get org.gnome.system.proxy.http port";
 
 /** The text of a GVariant string as gsettings prints it ('manual' or "it's"). */
 export function parseGSettingsString(output: string): string {
@@ -55,13 +59,18 @@ export function parseGSettingsString(output: string): string {
 }
 
 export class LinuxSystemProxy implements SystemProxy {
-  constructor(private readonly options: LinuxSystemProxyOptions) {}
+  private readonly record: ProxyRecord;
+
+  constructor(private readonly options: LinuxSystemProxyOptions) {
+    this.record = new ProxyRecord(options.dataDir);
+  }
 
   /** Proxy variables play no part on Linux; the shell block follows the routing strategy. */
   async enableProxy(port: number, globalProxy = false, _proxyEnvVars = true): Promise<void> {
     const { logger, env } = this.options;
     try {
       assertProxyPort(port);
+      await this.record.remember({ host: proxyHost, port });
       for (const command of enableCommands(port)) await this.run(command);
       // Without a session bus gsettings exits 0 and stores nothing: only a read-back tells.
       const mode = parseGSettingsString(await this.run(readModeCommand));
@@ -86,6 +95,7 @@ export class LinuxSystemProxy implements SystemProxy {
       // Whatever the routing was at enable time: a block may also be left from an earlier run.
       for (const file of this.shellFiles()) await this.options.shellConfig.updateShellConfig(file, "", true);
       for (const name of proxyVariableNames) delete env[name];
+      await this.record.forget();
       logger.info("Proxy disabled for Linux (GNOME).");
     } catch (error) {
       logger.error("Error disabling Linux proxy:", error);
@@ -93,13 +103,17 @@ export class LinuxSystemProxy implements SystemProxy {
   }
 
   /**
-   * A manual GNOME proxy on our loopback host is taken for a leftover of a run that ended without
-   * its clean-up (a crash), so start-up can clear it instead of leaving the desktop offline.
+   * A manual GNOME proxy at exactly the address of this app's last connect is a leftover of a
+   * run that ended without its clean-up (a crash), so start-up can clear it instead of leaving
+   * the desktop offline. Any other manual proxy, on loopback or not, is the user's.
    */
   async isSystemProxyEnabled(): Promise<boolean> {
     try {
+      const remembered = await this.record.recall();
+      if (remembered === null) return false;
       if (parseGSettingsString(await this.run(readModeCommand)) !== "manual") return false;
-      return parseGSettingsString(await this.run(readHttpHostCommand)) === proxyHost;
+      if (parseGSettingsString(await this.run(readHttpHostCommand)) !== remembered.host) return false;
+      return Number((await this.run(readHttpPortCommand)).trim()) === remembered.port;
     } catch {
       return false;
     }

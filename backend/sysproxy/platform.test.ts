@@ -16,7 +16,7 @@ function deps(platform: NodeJS.Platform) {
   };
   const logger = new RecordingLogger();
   const env: NodeJS.ProcessEnv = { HOME: "/nonexistent-home" };
-  return { calls, logger, env, deps: { platform, runner, logger, shellConfig, env } };
+  return { calls, logger, env, deps: { platform, runner, logger, shellConfig, env, dataDir: "/nonexistent-data" } };
 }
 
 describe("createSystemProxy", () => {

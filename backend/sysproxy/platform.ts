@@ -17,6 +17,8 @@ export interface SystemProxyDeps {
   /** The back-end's own process environment. */
   readonly env: NodeJS.ProcessEnv;
   readonly home?: string;
+  /** The data folder (the Linux unit remembers the address of its last connect there). */
+  readonly dataDir: string;
 }
 
 export function createSystemProxy(deps: SystemProxyDeps): SystemProxy {

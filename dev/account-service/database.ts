@@ -88,7 +88,8 @@ CREATE TABLE provider_codes (
   email TEXT NOT NULL,
   suggested_username TEXT NOT NULL,
   expires_ms INTEGER NOT NULL,
-  used INTEGER NOT NULL DEFAULT 0
+  used INTEGER NOT NULL DEFAULT 0,
+  code_challenge TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE provider_register_tokens (
   token TEXT PRIMARY KEY,
@@ -107,11 +108,20 @@ CREATE TABLE track_events (
 );
 `;
 
+/** Columns added after a service file may have been created. */
+function addMissingColumns(db: ServiceDatabase): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('provider_codes')").all() as { name: string }[];
+  if (!columns.some((column) => column.name === "code_challenge")) {
+    db.exec("ALTER TABLE provider_codes ADD COLUMN code_challenge TEXT NOT NULL DEFAULT ''");
+  }
+}
+
 export function openDatabase(file = ":memory:"): ServiceDatabase {
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   const existing = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
   if (existing === undefined) db.exec(schema);
+  else addMissingColumns(db);
   return db;
 }

@@ -68,6 +68,17 @@ const bodyLimit = 1024 * 1024;
 
 export class BadRequest extends Error {}
 
+export class UnsupportedMediaType extends Error {}
+
+/** Whether a Content-Type names JSON (parameters such as a charset aside). */
+export function isJsonContentType(value: string | undefined): boolean {
+  return (value ?? "").split(";")[0]?.trim().toLowerCase() === "application/json";
+}
+
+/**
+ * The request's JSON object. A body of another type is refused rather than parsed: a form or
+ * text/plain post is what a foreign page can send without a preflight.
+ */
 export async function readJsonBody(request: IncomingMessage): Promise<Record<string, unknown>> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -79,6 +90,9 @@ export async function readJsonBody(request: IncomingMessage): Promise<Record<str
   }
   const text = Buffer.concat(chunks).toString("utf8").trim();
   if (text === "") return {};
+  if (!isJsonContentType(request.headers["content-type"])) {
+    throw new UnsupportedMediaType("Request body must be application/json");
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -95,10 +109,20 @@ export function isLoopback(address: string): boolean {
   return address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1";
 }
 
-/** Pages on this machine may call the service from their own origin (browser shell, Vite, Electron). */
+/**
+ * The Host names the service answers to: loopback names with its own port. Any other name is a
+ * page that had its own host name pointed at 127.0.0.1 (DNS rebinding).
+ */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  return host !== undefined && [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host.toLowerCase());
+}
+
+/**
+ * Pages on this machine may call the service from their own http(s) origin (browser shell,
+ * Vite). `null` is not one of them: sandboxed frames and local files of any origin send it.
+ */
 export function allowedOrigin(origin: string | undefined): string | null {
-  if (origin === undefined) return null;
-  if (origin === "null") return origin;
+  if (origin === undefined || origin === "null") return null;
   try {
     const url = new URL(origin);
     const local = url.hostname === "127.0.0.1" || url.hostname === "localhost" || url.hostname === "[::1]";

@@ -1,8 +1,12 @@
 /**
  * Sign-in through an external identity provider, with a local fake provider page in place of
  * GitHub, Google, X and Facebook. The browser is only ever sent back to a loopback `/callback`.
+ *
+ * Every authorisation carries a PKCE challenge (S256) and a code is exchanged only with the
+ * verifier of that challenge: a code that another program on the machine got for its own
+ * challenge and slipped into the client's listener is refused.
  */
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { UserRow } from "./accounts.js";
 import {
   deviceFields,
@@ -51,17 +55,40 @@ function callbackAddress(value: string | null): URL | null {
   }
 }
 
+/** A PKCE S256 challenge: 43 base64url characters (a SHA-256 digest). */
+const challengePattern = /^[A-Za-z0-9_-]{43}$/;
+/** A PKCE verifier: 43 to 128 unreserved characters. */
+const verifierPattern = /^[A-Za-z0-9._~-]{43,128}$/;
+
+function challengeOf(query: URLSearchParams): string | null {
+  const challenge = query.get("code_challenge");
+  if (query.get("code_challenge_method") !== "S256" || challenge === null) return null;
+  return challengePattern.test(challenge) ? challenge : null;
+}
+
+function verifierMatches(verifier: string, challenge: string): boolean {
+  if (!verifierPattern.test(verifier) || challenge === "") return false;
+  const computed = Buffer.from(createHash("sha256").update(verifier).digest("base64url"));
+  const expected = Buffer.from(challenge);
+  return computed.length === expected.length && timingSafeEqual(computed, expected);
+}
+
 function withQuery(url: URL, values: Record<string, string>): string {
   const target = new URL(url);
   for (const [name, value] of Object.entries(values)) target.searchParams.set(name, value);
   return target.toString();
 }
 
-function consentPage(provider: Provider, redirect: URL): string {
+function consentPage(provider: Provider, redirect: URL, challenge: string): string {
   const title = htmlEscape(providers[provider].title);
   const link = (identity: string) =>
     htmlEscape(
-      `/dev/provider/${provider}/decide?${new URLSearchParams({ redirect_uri: redirect.toString(), identity }).toString()}`,
+      `/dev/provider/${provider}/decide?${new URLSearchParams({
+        redirect_uri: redirect.toString(),
+        code_challenge: challenge,
+        code_challenge_method: "S256",
+        identity,
+      }).toString()}`,
     );
   return `<!doctype html><html><head><meta charset="utf-8"><title>${title} (development)</title></head>
 <body style="font-family: system-ui, sans-serif; max-width: 30em; margin: 4em auto">
@@ -90,7 +117,10 @@ export function addProviderRoutes(router: Router, context: ServiceContext): void
       const redirect = callbackAddress(request.query.get("redirect_uri"));
       if (redirect === null)
         return { kind: "html", status: 400, body: "redirect_uri must be a loopback /callback address" };
-      return { kind: "html", body: consentPage(provider, redirect) };
+      const challenge = challengeOf(request.query);
+      if (challenge === null)
+        return { kind: "html", status: 400, body: "code_challenge with code_challenge_method S256 is required" };
+      return { kind: "html", body: consentPage(provider, redirect, challenge) };
     });
 
     router.add("POST", `${base}/exchange`, (request) => {
@@ -98,13 +128,25 @@ export function addProviderRoutes(router: Router, context: ServiceContext): void
       if (refusal !== null) return refusal;
       const row = db
         .prepare(
-          "SELECT subject, email, suggested_username, expires_ms, used FROM provider_codes WHERE code = ? AND provider = ?",
+          "SELECT subject, email, suggested_username, expires_ms, used, code_challenge FROM provider_codes WHERE code = ? AND provider = ?",
         )
         .get(text(request.body.code), provider) as
-        | { subject: string; email: string; suggested_username: string; expires_ms: number; used: number }
+        | {
+            subject: string;
+            email: string;
+            suggested_username: string;
+            expires_ms: number;
+            used: number;
+            code_challenge: string;
+          }
         | undefined;
       if (row === undefined || row.used === 1 || row.expires_ms < context.now())
         return failure("Sign-in code invalid or expired");
+      if (!verifierMatches(text(request.body.code_verifier), row.code_challenge)) {
+        // A wrong verifier spends the code too: whoever holds the code gets one try.
+        db.prepare("UPDATE provider_codes SET used = 1 WHERE code = ?").run(text(request.body.code));
+        return failure("Sign-in code invalid or expired");
+      }
       db.prepare("UPDATE provider_codes SET used = 1 WHERE code = ?").run(text(request.body.code));
 
       const linked = db
@@ -176,7 +218,9 @@ export function addProviderRoutes(router: Router, context: ServiceContext): void
   router.add("GET", "/dev/provider/:provider/decide", (request) => {
     const provider = request.params.provider ?? "";
     const redirect = callbackAddress(request.query.get("redirect_uri"));
-    if (!isProvider(provider) || redirect === null) return { kind: "html", status: 400, body: "Bad provider request" };
+    const challenge = challengeOf(request.query);
+    if (!isProvider(provider) || redirect === null || challenge === null)
+      return { kind: "html", status: 400, body: "Bad provider request" };
     const identity = request.query.get("identity");
     if (identity !== "demo" && identity !== "new")
       return { kind: "redirect", location: withQuery(redirect, { error: "access_denied" }) };
@@ -184,7 +228,7 @@ export function addProviderRoutes(router: Router, context: ServiceContext): void
     const email = identity === "demo" || provider === "x" ? "" : `${subject}@${provider}.example`;
     const code = randomBytes(18).toString("base64url");
     db.prepare(
-      "INSERT INTO provider_codes (code, provider, subject, email, suggested_username, expires_ms) VALUES (?, ?, ?, ?, ?, ?)",
+      "INSERT INTO provider_codes (code, provider, subject, email, suggested_username, expires_ms, code_challenge) VALUES (?, ?, ?, ?, ?, ?, ?)",
     ).run(
       code,
       provider,
@@ -192,6 +236,7 @@ export function addProviderRoutes(router: Router, context: ServiceContext): void
       email,
       identity === "demo" ? "demo" : subject.slice(0, 14),
       context.now() + lifetimeMs,
+      challenge,
     );
     return { kind: "redirect", location: withQuery(redirect, { code }) };
   });

@@ -2,6 +2,7 @@
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSettings } from "../../shared/build-settings.js";
@@ -37,11 +38,15 @@ const deviceTokens = createDeviceTokens({ keyBase64: buildSettings.deviceTokenKe
 const fieldCipher = new FieldCipher({ key: buildSettings.fieldCipherKey, iv: buildSettings.fieldCipherIv });
 const device = { device_id: "device-provider", device_name: "Linux", device_system: "box Linux" };
 const callback = "http://127.0.0.1:45123/callback";
+/** The client's PKCE verifier and its S256 challenge. */
+const verifier = "dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk";
+const challenge = createHash("sha256").update(verifier).digest("base64url");
 
 /** Walks the fake provider's page like a person would and gives the callback address it ends at. */
-async function providerCallback(authorizePath: string, identity: string): Promise<URL> {
+async function providerCallback(authorizePath: string, identity: string, codeChallenge = challenge): Promise<URL> {
+  const query = { client_type: "desktop", redirect_uri: callback, code_challenge: codeChallenge };
   const authorize = await fetch(
-    `${service.url}${authorizePath}?${new URLSearchParams({ client_type: "desktop", redirect_uri: callback }).toString()}`,
+    `${service.url}${authorizePath}?${new URLSearchParams({ ...query, code_challenge_method: "S256" }).toString()}`,
   );
   const page = await authorize.text();
   const link = new RegExp(`id="as-${identity}" href="([^"]+)"|id="${identity}" href="([^"]+)"`).exec(page);
@@ -52,12 +57,36 @@ async function providerCallback(authorizePath: string, identity: string): Promis
 }
 
 describe("provider sign-in", () => {
-  it("refuses to send a code anywhere but a loopback callback", async () => {
-    for (const redirect of ["https://evil.example/callback", "http://127.0.0.1:1/other", "http://127.0.0.1/callback"]) {
-      const response = await fetch(
-        `${service.url}/api/auth/github/authorize?redirect_uri=${encodeURIComponent(redirect)}`,
-      );
-      expect(response.status).toBe(400);
+  it.each([
+    ["a foreign callback", { redirect_uri: "https://evil.example/callback" }],
+    ["another path", { redirect_uri: "http://127.0.0.1:1/other" }],
+    ["no port", { redirect_uri: "http://127.0.0.1/callback" }],
+    ["no PKCE challenge", { code_challenge: undefined }],
+    ["the plain PKCE method", { code_challenge_method: "plain" }],
+    ["a malformed challenge", { code_challenge: "short" }],
+  ])("refuses an authorisation with %s", async (_case, change: Record<string, string | undefined>) => {
+    const query: Record<string, string | undefined> = {
+      redirect_uri: callback,
+      code_challenge: challenge,
+      code_challenge_method: "S256",
+      ...change,
+    };
+    const present = Object.entries(query).filter((entry): entry is [string, string] => entry[1] !== undefined);
+    const response = await fetch(`${service.url}/api/auth/github/authorize?${new URLSearchParams(present).toString()}`);
+    expect(response.status).toBe(400);
+  });
+
+  it("exchanges a code only with the verifier of its challenge, and only once", async () => {
+    const client = createTestClient(service);
+    const exchange = async (code: string | null, codeVerifier: string | undefined) => {
+      const body = { code, ...(codeVerifier === undefined ? {} : { code_verifier: codeVerifier }), ...device };
+      return client.api.post("/api/auth/github/exchange", body, await deviceTokens.withDeviceToken(body));
+    };
+    for (const wrong of [undefined, "another-verifier-of-forty-three-characters-x", challenge]) {
+      const planted = await providerCallback("/api/auth/github/authorize", "demo");
+      expect((await exchange(planted.searchParams.get("code"), wrong)).type).toBe("error");
+      // The wrong try spent the code; its own verifier no longer helps.
+      expect((await exchange(planted.searchParams.get("code"), verifier)).type).toBe("error");
     }
   });
 
@@ -65,7 +94,7 @@ describe("provider sign-in", () => {
     const client = createTestClient(service);
     const demo = await providerCallback("/api/auth/github/authorize", "demo");
     expect(`${demo.origin}${demo.pathname}`).toBe(callback);
-    const exchangeBody = { code: demo.searchParams.get("code"), ...device };
+    const exchangeBody = { code: demo.searchParams.get("code"), code_verifier: verifier, ...device };
     const login = await client.api.post<{ action: string; token: string }>(
       "/api/auth/github/exchange",
       exchangeBody,
@@ -80,7 +109,7 @@ describe("provider sign-in", () => {
     expect(reused.type).toBe("error");
 
     const fresh = await providerCallback("/api/auth/google/oauth/authorize", "new");
-    const freshBody = { code: fresh.searchParams.get("code"), ...device };
+    const freshBody = { code: fresh.searchParams.get("code"), code_verifier: verifier, ...device };
     const needed = await client.api.post<Record<string, string>>(
       "/api/auth/google/oauth/exchange",
       freshBody,
@@ -111,7 +140,7 @@ describe("provider sign-in", () => {
   it("asks X sign-ins for a profile with a verified e-mail, and cancels back with an error", async () => {
     const client = createTestClient(service);
     const x = await providerCallback("/api/auth/x/authorize", "new");
-    const body = { code: x.searchParams.get("code"), ...device };
+    const body = { code: x.searchParams.get("code"), code_verifier: verifier, ...device };
     const needed = await client.api.post<Record<string, string>>(
       "/api/auth/x/exchange",
       body,
@@ -211,6 +240,7 @@ describe("analytics sink and cross-origin calls", () => {
     ["http://127.0.0.1:5173", 204, "http://127.0.0.1:5173"],
     ["http://localhost:3000", 204, "http://localhost:3000"],
     ["https://evil.example", 403, null],
+    ["null", 403, null],
   ])("answers a preflight from %s with %i", async (origin, status, allowed) => {
     const response = await fetch(`${service.url}/api/auth/v3/user/login`, {
       method: "OPTIONS",
@@ -229,5 +259,55 @@ describe("analytics sink and cross-origin calls", () => {
       headers: { Origin: "http://127.0.0.1:5173" },
     });
     expect(response.headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
+
+describe("what a page elsewhere can make of the service", () => {
+  /** A request with headers fetch would not let us set (Host), over plain node:http. */
+  function raw(
+    path: string,
+    options: { method?: string; headers?: Record<string, string>; body?: string },
+  ): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+    return new Promise((resolve, reject) => {
+      const outgoing = request(
+        { host: "127.0.0.1", port: service.port, path, method: options.method ?? "GET", headers: options.headers },
+        (response) => {
+          let body = "";
+          response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+        },
+      );
+      outgoing.on("error", reject);
+      outgoing.end(options.body);
+    });
+  }
+
+  it.each([
+    ["a rebound name", "evil.example", 421],
+    ["a rebound name with the service's port", `evil.example:${"PORT"}`, 421],
+    ["a loopback name on another port", "127.0.0.1:1", 421],
+    ["the service's own address", "127.0.0.1:PORT", 200],
+    ["localhost with the service's port", "localhost:PORT", 200],
+  ])("answers a request addressed to %s with %i", async (_case, host, status) => {
+    const response = await raw("/api/system/user/singbox_rule_sets", {
+      headers: { Host: host.replace("PORT", String(service.port)) },
+    });
+    expect(response.status).toBe(status);
+  });
+
+  it.each([
+    ["text/plain", 415],
+    ["application/x-www-form-urlencoded", 415],
+    ["multipart/form-data; boundary=x", 415],
+    ["application/json; charset=utf-8", 200],
+  ])("takes a JSON body sent as %s with %i", async (contentType, status) => {
+    const body = JSON.stringify({ visitor_id: "v2", session_id: "s2" });
+    const response = await raw("/api/track/session/start", {
+      method: "POST",
+      headers: { "Content-Type": contentType, Origin: "null", "Content-Length": String(Buffer.byteLength(body)) },
+      body,
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers["access-control-allow-origin"]).toBeUndefined();
   });
 });

@@ -14,11 +14,22 @@ import type { ServiceContext } from "./context.js";
 import { openDatabase, type ServiceDatabase } from "./database.js";
 import { addDevRoutes } from "./dev-routes.js";
 import { failure } from "./envelope.js";
-import { allowedOrigin, BadRequest, corsHeaders, readJsonBody, Router, writeReply, type Reply } from "./http.js";
+import {
+  allowedOrigin,
+  BadRequest,
+  corsHeaders,
+  isOwnHost,
+  readJsonBody,
+  Router,
+  UnsupportedMediaType,
+  writeReply,
+  type Reply,
+} from "./http.js";
 import { addLineRoutes } from "./line-routes.js";
 import { Mailbox } from "./mailbox.js";
 import { addProviderRoutes } from "./provider-routes.js";
 import { addRuleSetRoutes, type RuleSetOptions } from "./rule-set-routes.js";
+import { addSiteRoutes } from "./site-routes.js";
 import { defaultTestPeers, seed, type TestPeers } from "./seed.js";
 import { addTrackRoutes } from "./track-routes.js";
 
@@ -82,10 +93,16 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   addRuleSetRoutes(router, options.ruleSets ?? {}, () => baseUrl);
   addTrackRoutes(router, context);
   addDevRoutes(router, context, controls);
+  addSiteRoutes(router);
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     const method = request.method ?? "GET";
+    if (!isOwnHost(request.headers.host, port)) {
+      writeReply(response, { ...failure("Host not allowed"), status: 421 } as Reply, {});
+      log(`[dev-service] ${method} ${url.pathname} 421 (foreign Host)`);
+      return;
+    }
     // Pages never read the development endpoints; only tests and the demo's console do.
     const origin = url.pathname.startsWith("/dev/") ? null : allowedOrigin(request.headers.origin);
     const cors: Record<string, string> =
@@ -113,7 +130,9 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
           params: route.params,
         });
       } catch (error) {
-        if (error instanceof BadRequest) {
+        if (error instanceof UnsupportedMediaType) {
+          reply = { ...failure(error.message), status: 415 } as Reply;
+        } else if (error instanceof BadRequest) {
           reply = { ...failure(error.message), status: 400 } as Reply;
         } else {
           log(
@@ -132,6 +151,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     log(`[dev-service] ${method} ${url.pathname} ${status === 0 ? "(held open)" : String(status)}`);
   };
 
+  let port = 0;
   const server = createServer((request, response) => void handle(request, response));
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -140,7 +160,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   baseUrl = `http://127.0.0.1:${String(port)}`;
 
   return {

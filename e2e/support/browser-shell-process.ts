@@ -1,11 +1,17 @@
 /** Runs the built browser shell as a real process with its own data folder. */
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync } from "node:fs";
+import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 export interface RunningShell {
-  readonly address: string;
+  /**
+   * An address that opens the page once (its launch code is spent on first use). The first is
+   * the one the shell printed at start; later ones are asked for the way a user without a
+   * display would: by launching the application again.
+   */
+  launchAddress(): Promise<string>;
   readonly origin: string;
   readonly dataDir: string;
   readonly process: ChildProcess;
@@ -34,20 +40,39 @@ export async function startBrowserShell(
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  const address = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`browser shell did not start:\n${output}`)), 15000);
-    child.stdout.on("data", () => {
-      const match = /Quorvel is running at (\S+)/.exec(output);
-      if (match) {
+  const printedAddress = /Quorvel is running at (\S+)/g;
+  const nextAddress = (what: string) =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => {
+        const match = printedAddress.exec(output);
+        if (match === null) return false;
         clearTimeout(timer);
+        child.stdout.off("data", check);
         resolve(match[1]!);
-      }
+        return true;
+      };
+      const timer = setTimeout(() => reject(new Error(`${what}:\n${output}`)), 15000);
+      if (!check()) child.stdout.on("data", check);
+      child.once("exit", (code) => reject(new Error(`browser shell exited with ${String(code)}:\n${output}`)));
     });
-    child.once("exit", (code) => reject(new Error(`browser shell exited with ${String(code)}:\n${output}`)));
-  });
+  let unused: string | null = await nextAddress("browser shell did not start");
+  const origin = new URL(unused).origin;
   return {
-    address,
-    origin: new URL(address).origin,
+    launchAddress: async () => {
+      if (unused !== null) {
+        const first = unused;
+        unused = null;
+        return first;
+      }
+      const waiting = nextAddress("browser shell printed no new address");
+      await new Promise<void>((resolve, reject) => {
+        const socket = createConnection(join(dataDir, "instance.lock"));
+        socket.once("connect", () => socket.end("second-instance\n", () => resolve()));
+        socket.once("error", reject);
+      });
+      return waiting;
+    },
+    origin,
     dataDir,
     process: child,
     output: () => output,

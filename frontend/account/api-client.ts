@@ -10,6 +10,7 @@ import type { Bridge } from "../../shared/bridge/types.js";
 import type { AnswerCheck } from "./answer-check.js";
 import { ApiTransportError, describeError } from "./api-errors.js";
 import { readJson, type KeyValueStore } from "./key-value-store.js";
+import { AnswerTooLargeError, maxAnswerBytes, readLimitedText } from "./limited-body.js";
 import { appLanguageKey } from "./storage-keys.js";
 import type { TokenStore } from "./token-store.js";
 
@@ -54,6 +55,8 @@ export interface ApiClientOptions {
   readonly reloadPage: () => void;
   readonly timeoutMs?: number;
   readonly fetch?: typeof fetch;
+  /** Ceiling on an answer's size; the default suits every endpoint the client calls. */
+  readonly maxAnswerBytes?: number;
   readonly setTimer?: (callback: () => void, ms: number) => unknown;
 }
 
@@ -62,11 +65,13 @@ export class ApiClient {
   private reloadScheduled = false;
   private readonly timeoutMs: number;
   private readonly fetch: typeof fetch;
+  private readonly maxAnswerBytes: number;
   private readonly setTimer: (callback: () => void, ms: number) => unknown;
 
   constructor(private readonly options: ApiClientOptions) {
     this.timeoutMs = options.timeoutMs ?? requestTimeoutMs;
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.maxAnswerBytes = options.maxAnswerBytes ?? maxAnswerBytes;
     this.setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
   }
 
@@ -207,8 +212,12 @@ export class ApiClient {
       }
       let text: string;
       try {
-        text = await response.text();
+        text = await readLimitedText(response, this.maxAnswerBytes);
       } catch (cause) {
+        if (cause instanceof AnswerTooLargeError) {
+          controller.abort();
+          throw new ApiTransportError("bad-body", cause.message, { ...details, code: "ERR_BAD_RESPONSE", cause });
+        }
         if (timedOut) throw timeoutError(details, this.timeoutMs, cause);
         throw new ApiTransportError("network", "Network Error", { ...details, code: "ERR_NETWORK", cause });
       }

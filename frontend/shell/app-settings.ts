@@ -17,21 +17,35 @@ export interface AppSettings {
   readonly softwareQrLink: string;
 }
 
+/**
+ * A site of the build moved onto a development account service started at run time. The
+ * development build's sites are pages of its account service; a site elsewhere stays as it is.
+ */
+export function onDevelopmentService(site: string, build: BuildSettings, serviceUrl: string | undefined): string {
+  if (serviceUrl === undefined) return site;
+  const builtService = build.accountServiceUrl.replace(/\/+$/, "");
+  if (site !== builtService && !site.startsWith(`${builtService}/`)) return site;
+  return `${serviceUrl.replace(/\/+$/, "")}${site.slice(builtService.length)}`;
+}
+
 export function createAppSettings(
   brand: BrandProfile = brandProfile,
   build: BuildSettings = buildSettings,
   isDesktop = true,
+  /** The development account service the browser shell was started with (the demo's). */
+  developmentService?: string,
 ): AppSettings {
+  const site = (value: string) => onDevelopmentService(value, build, developmentService);
   return Object.freeze({
     isDesktop,
-    officialDomain: brand.domains.official,
+    officialDomain: site(brand.domains.official),
     brandName: brand.displayName,
     brandNameEn: brand.displayNameEn,
     brandNameShort: brand.displayNameShort,
     brandNameShortEn: brand.displayNameShortEn,
     isDevEnv: false,
-    liveChatSite: build.liveChatSite,
-    mobileSite: build.mobileSite,
-    softwareQrLink: build.softwareQrLink,
+    liveChatSite: site(build.liveChatSite),
+    mobileSite: site(build.mobileSite),
+    softwareQrLink: site(build.softwareQrLink),
   });
 }

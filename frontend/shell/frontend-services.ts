@@ -26,6 +26,8 @@ import { TranslateRelay } from "./module-translate";
 import { NavigationRelay } from "./navigation-relay";
 import { appLanguageKey } from "./stored-keys";
 import type { Catalogue } from "./catalogue/en";
+import { englishTexts } from "./catalogue/english-texts";
+import { openLinkOrTell } from "./open-link";
 import type { MessageAreas } from "../ui/message-areas";
 import { notifierOver, toasterOver } from "./toast-adapters";
 
@@ -72,6 +74,7 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     translate: translations.forArea(englishAccountTexts),
   });
   const notifier = notifierOver(deps.messageAreas);
+  const linkTexts = translations.forArea(englishTexts(["common.openLinkFailed"]));
   const connection = createConnection({
     bridge,
     storage: persistent,
@@ -104,7 +107,14 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
         persistent.read(appLanguageKey),
         page === "/service" ? "service" : "privacy",
       );
-      bridge.shell.openExternal(url).catch((error: unknown) => console.warn(`Could not open ${url}`, error));
+      void openLinkOrTell(
+        {
+          openExternal: (link) => bridge.shell.openExternal(link),
+          notifier,
+          failedText: () => linkTexts("common.openLinkFailed"),
+        },
+        url,
+      );
     },
   });
   const lineServices: LineServices = {

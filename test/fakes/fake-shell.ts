@@ -107,15 +107,24 @@ export class FakeLoginItem implements LoginItem {
 }
 
 export class FakeUpdater implements AppUpdater {
-  downloaded: ((version: string) => void) | null = null;
-  failed: ((message: string) => void) | null = null;
+  private readonly downloadedListeners: ((version: string) => void)[] = [];
+  private readonly errorListeners: ((message: string) => void)[] = [];
   checks = 0;
   installs = 0;
+  /** Tells every listener of a finished download; null before anyone listens. */
+  get downloaded(): ((version: string) => void) | null {
+    const listeners = this.downloadedListeners;
+    return listeners.length === 0 ? null : (version) => listeners.forEach((listener) => listener(version));
+  }
+  get failed(): ((message: string) => void) | null {
+    const listeners = this.errorListeners;
+    return listeners.length === 0 ? null : (message) => listeners.forEach((listener) => listener(message));
+  }
   onDownloaded(listener: (version: string) => void): void {
-    this.downloaded = listener;
+    this.downloadedListeners.push(listener);
   }
   onError(listener: (message: string) => void): void {
-    this.failed = listener;
+    this.errorListeners.push(listener);
   }
   checkForUpdates(): Promise<void> {
     this.checks += 1;

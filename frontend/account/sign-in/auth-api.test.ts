@@ -99,10 +99,10 @@ describe("auth API bodies", () => {
 
   it("exchanges a provider code at the provider's own path", async () => {
     const { api, sent } = recordingApi();
-    await api.exchangeProviderCode("google", "c0de");
+    await api.exchangeProviderCode("google", "c0de", "verifier");
     expect(sent[0]).toEqual({
       path: "/api/auth/google/oauth/exchange",
-      data: { code: "c0de", ...device },
+      data: { code: "c0de", code_verifier: "verifier", ...device },
       options: { ...signed, answer: exchangeAnswer },
     });
   });

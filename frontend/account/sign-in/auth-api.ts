@@ -64,7 +64,8 @@ export interface AuthApi {
   sendCode(purpose: CodePurpose, email: string, captchaToken: string): Promise<Envelope>;
   signInWithCode(input: CodeSignIn): Promise<Envelope<TokenResult>>;
   register(input: Registration): Promise<Envelope<TokenResult>>;
-  exchangeProviderCode(provider: ProviderId, code: string): Promise<Envelope<ExchangeResult>>;
+  /** `codeVerifier` is the sign-in's PKCE verifier, whose challenge the authorisation address carried. */
+  exchangeProviderCode(provider: ProviderId, code: string, codeVerifier: string): Promise<Envelope<ExchangeResult>>;
   registerWithProvider(provider: Exclude<ProviderId, "x">, input: ProviderRegistration): Promise<Envelope<TokenResult>>;
   registerWithX(input: XRegistration): Promise<Envelope<TokenResult>>;
 }
@@ -129,8 +130,12 @@ export function createAuthApi(deps: AuthApiDeps): AuthApi {
         ...(await deviceFields()),
       });
     },
-    async exchangeProviderCode(provider, code) {
-      return signedPost(providers[provider].exchangePath, { code, ...(await deviceFields()) }, exchangeAnswer);
+    async exchangeProviderCode(provider, code, codeVerifier) {
+      return signedPost(
+        providers[provider].exchangePath,
+        { code, code_verifier: codeVerifier, ...(await deviceFields()) },
+        exchangeAnswer,
+      );
     },
     async registerWithProvider(provider, { registerToken, username, password, inviteCode }) {
       const entry = providers[provider];

@@ -8,6 +8,7 @@ import { formatMessage } from "../../shell/catalogue/format.js";
 export { formatMessage };
 
 export const signInMessages = englishTexts([
+  "common.openLinkFailed",
   "login.welcomeBack",
   "login.noAccount",
   "login.registerNow",

@@ -45,11 +45,23 @@ export async function runProviderSignIn(deps: ProviderSignInDeps, provider: Prov
   };
   try {
     const listener = await deps.startListener();
-    await deps.openExternal(authorizeUrl(deps.baseUrl, provider, listener));
+    // The opener's own words ("xdg-open exited with code 3") are for the log, which the back-end
+    // keeps; the person is told what happened in their language.
+    const opened = await deps.openExternal(authorizeUrl(deps.baseUrl, provider, listener)).then(
+      () => true,
+      () => false,
+    );
+    if (!opened) return fail(deps.translate("common.openLinkFailed"));
     const callback = await deps.waitForCallback();
-    if (callback.error !== undefined || callback.code === undefined || callback.code === "") return fail("");
+    if (
+      callback.error !== undefined ||
+      callback.code === undefined ||
+      callback.code === "" ||
+      callback.codeVerifier === undefined
+    )
+      return fail("");
 
-    const answer = await deps.api.exchangeProviderCode(provider, callback.code);
+    const answer = await deps.api.exchangeProviderCode(provider, callback.code, callback.codeVerifier);
     if (answer.type !== "success") return fail(answer.message);
     const result = answer.result ?? {};
     if (result.action === "login") {

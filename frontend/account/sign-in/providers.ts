@@ -57,17 +57,21 @@ export const desktopClientType = "desktop";
 
 /**
  * The page the system browser opens. The redirect address is the listener's own (it carries the
- * sign-in's random value); `state` repeats that value for services that echo it back.
+ * sign-in's random value); `state` repeats that value for services that echo it back. The address
+ * is seen by other local users (it is the opener's argument), so it carries only the PKCE
+ * challenge; the verifier comes back with the code.
  */
 export function authorizeUrl(
   baseUrl: string,
   provider: ProviderId,
-  listener: { callbackUrl: string; state: string },
+  listener: { callbackUrl: string; state: string; codeChallenge: string },
 ): string {
   const query = new URLSearchParams([
     ["client_type", desktopClientType],
     ["redirect_uri", listener.callbackUrl],
     ["state", listener.state],
+    ["code_challenge", listener.codeChallenge],
+    ["code_challenge_method", "S256"],
   ]);
   return `${baseUrl.replace(/\/+$/, "")}${providers[provider].authorizePath}?${query.toString()}`;
 }

@@ -42,9 +42,10 @@ export function fakeServices(api: Partial<AuthApi>, overrides: Partial<SignInSer
     translate: englishTranslate,
     useCaptcha: passingCaptcha,
     provider: {
-      startListener: () => Promise.resolve({ port: 1, callbackUrl: "http://127.0.0.1:1/callback?sid=s", state: "s" }),
+      startListener: () =>
+        Promise.resolve({ port: 1, callbackUrl: "http://127.0.0.1:1/callback?sid=s", state: "s", codeChallenge: "c" }),
       openExternal: () => Promise.resolve(),
-      waitForCallback: () => Promise.resolve({ code: "provider-code" }),
+      waitForCallback: () => Promise.resolve({ code: "provider-code", codeVerifier: "v" }),
       baseUrl: "http://127.0.0.1:8787",
     },
     openOfficialPage: () => undefined,

@@ -10,6 +10,7 @@ export const en = {
   "common.loading": "Loading...",
   "common.loadFailed": "This content couldn't be loaded. Please try again later.",
   "common.notFound": "This page isn't available.",
+  "common.openLinkFailed": "The link couldn't be opened in your browser.",
   "common.safety": "Safety Center",
   "contact.support": "Smart Support",
   "contact.contactSupport": "Contact Support",

@@ -9,6 +9,7 @@ export const id = {
   "common.loading": "Memuat...",
   "common.loadFailed": "Konten ini tidak dapat dimuat. Silakan coba lagi nanti.",
   "common.notFound": "Halaman ini tidak tersedia.",
+  "common.openLinkFailed": "Tautan tidak dapat dibuka di browser Anda.",
   "common.safety": "Pusat Keamanan",
   "contact.support": "Dukungan Pintar",
   "contact.contactSupport": "Hubungi Dukungan",

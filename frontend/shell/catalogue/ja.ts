@@ -9,6 +9,7 @@ export const ja = {
   "common.loading": "読み込み中...",
   "common.loadFailed": "コンテンツを読み込めませんでした。しばらくしてからもう一度お試しください。",
   "common.notFound": "このページは利用できません。",
+  "common.openLinkFailed": "ブラウザでリンクを開けませんでした。",
   "common.safety": "セキュリティセンター",
   "contact.support": "スマートサポート",
   "contact.contactSupport": "サポートに問い合わせる",

@@ -9,6 +9,7 @@ export const ko = {
   "common.loading": "로딩 중...",
   "common.loadFailed": "콘텐츠를 불러올 수 없습니다. 잠시 후 다시 시도해 주세요.",
   "common.notFound": "이 페이지를 사용할 수 없습니다.",
+  "common.openLinkFailed": "브라우저에서 링크를 열 수 없습니다.",
   "common.safety": "보안 센터",
   "contact.support": "스마트 지원",
   "contact.contactSupport": "고객 지원 문의",

@@ -9,6 +9,7 @@ export const tr = {
   "common.loading": "Yükleniyor...",
   "common.loadFailed": "Bu içerik yüklenemedi. Lütfen daha sonra tekrar deneyin.",
   "common.notFound": "Bu sayfa kullanılamıyor.",
+  "common.openLinkFailed": "Bağlantı tarayıcınızda açılamadı.",
   "common.safety": "Güvenlik Merkezi",
   "contact.support": "Akıllı Destek",
   "contact.contactSupport": "Destekle İletişime Geç",

@@ -9,6 +9,7 @@ export const vi = {
   "common.loading": "Đang tải...",
   "common.loadFailed": "Không thể tải nội dung này. Vui lòng thử lại sau.",
   "common.notFound": "Trang này không khả dụng.",
+  "common.openLinkFailed": "Không thể mở liên kết trong trình duyệt của bạn.",
   "common.safety": "Trung tâm an toàn",
   "contact.support": "Hỗ trợ thông minh",
   "contact.contactSupport": "Liên hệ hỗ trợ",

@@ -9,6 +9,7 @@ export const zhHK = {
   "common.loading": "載入中...",
   "common.loadFailed": "內容載入失敗，請稍後再試。",
   "common.notFound": "此頁面暫時無法使用。",
+  "common.openLinkFailed": "無法在瀏覽器中開啟連結。",
   "common.safety": "安全中心",
   "contact.support": "智能客服",
   "contact.contactSupport": "聯絡客服",

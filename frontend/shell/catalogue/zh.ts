@@ -9,6 +9,7 @@ export const zh = {
   "common.loading": "加载中...",
   "common.loadFailed": "内容加载失败，请稍后重试。",
   "common.notFound": "该页面暂不可用。",
+  "common.openLinkFailed": "无法在浏览器中打开链接。",
   "common.safety": "安全中心",
   "contact.support": "智能客服",
   "contact.contactSupport": "联系客服",
