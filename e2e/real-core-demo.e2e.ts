@@ -78,7 +78,7 @@ async function desktopProxy(): Promise<string> {
 
 async function signedInWithGlobalRouting(): Promise<Page> {
   const page = await browser.newPage();
-  await page.goto(shell.address);
+  await page.goto(await shell.launchAddress());
   await page.waitForFunction(() => document.getElementById("loading-panel") === null, undefined, { timeout: 15000 });
   await page.getByLabel("Username or Email", { exact: true }).fill(demoAccount.username);
   await page.getByRole("textbox", { name: "Password", exact: true }).fill(demoAccount.password);
