@@ -5,6 +5,7 @@
  */
 import type { CoreConfig } from "../../shared/core-config.js";
 import type { Logger } from "../logging/logger.js";
+import { outsideValue } from "../logging/outside-value.js";
 
 export type CoreLevel = "TRACE" | "DEBUG" | "INFO" | "WARN" | "ERROR" | "FATAL" | "PANIC";
 
@@ -27,6 +28,8 @@ const hostPattern = new RegExp(
   "giu",
 );
 const lineBreak = /\r?\n/;
+// Longer core lines are cut before masking: nothing the core prints needs more to be understood.
+const coreLineMaxLength = 2000;
 
 /**
  * A dotted name ending in one of these stays readable when it is the last part of a file path
@@ -182,7 +185,7 @@ export class CoreLogFilter {
       const level = coreLevel(stripColours(line));
       if (level === null || !keptLevels.has(level)) continue;
       if (!this.limiter.allow(this.now(), this.reportDropped)) continue;
-      const masked = `[core] ${sanitizeLine(line, this.allowed)}`;
+      const masked = `[core] ${outsideValue(sanitizeLine(line.slice(0, coreLineMaxLength), this.allowed), coreLineMaxLength)}`;
       if (level === "WARN") this.logger.warn(masked);
       else this.logger.error(masked);
     }

@@ -13,6 +13,7 @@ import type { AddressInfo } from "node:net";
 import type { SignInCallback, SignInListenerStart } from "../../shared/records.js";
 import type { Logger } from "../logging/logger.js";
 import { renderResultPage } from "./result-page.js";
+import { outsideValue } from "../logging/outside-value.js";
 
 export const callbackTimeoutMs = 60000;
 const closeDelayMs = 200;
@@ -134,7 +135,9 @@ export class CallbackListener {
       this.options.logo?.() ?? null,
     );
     response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(page);
-    this.options.logger.info(`[OAuth] Callback received: ${error !== undefined ? `error=${error}` : "code received"}`);
+    this.options.logger.info(
+      `[OAuth] Callback received: ${error !== undefined ? `error=${outsideValue(error, 200)}` : "code received"}`,
+    );
     settle({ ...(code === undefined ? {} : { code }), ...(error === undefined ? {} : { error }) });
     setTimeout(() => server.close(), closeDelayMs).unref();
   }
