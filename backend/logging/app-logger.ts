@@ -33,6 +33,8 @@ export interface AppLoggerOptions {
   readonly handleProcessErrors?: boolean;
   /** Where write failures are reported; the process's error console by default. */
   readonly reportFailure?: (error: unknown) => void;
+  /** Where the news that writing works again goes; the process's error console by default. */
+  readonly reportRecovery?: (line: string) => void;
 }
 
 const red = "\u001b[31m";
@@ -119,11 +121,13 @@ export class AppLogger implements Logger {
   private readonly now: () => Date;
   private readonly files: LogFile[];
   private readonly reportFailure: (error: unknown) => void;
+  private readonly reportRecovery: (line: string) => void;
 
   constructor(options: AppLoggerOptions) {
     this.now = options.now ?? (() => new Date());
     this.logDir = chooseLogDir(options.dataDir);
     this.reportFailure = options.reportFailure ?? reportLoggerFailure;
+    this.reportRecovery = options.reportRecovery ?? ((line) => process.stderr.write(`${line}\n`));
 
     const onEvent = (event: LogFileEvent) => this.onFileEvent(event);
     const combinedFile = datedFile(this.logDir, "combined", 3, onEvent);
@@ -183,7 +187,7 @@ export class AppLogger implements Logger {
       return;
     }
     const line = `[Logger] Log writing works again: ${event.lostLines} lines were lost in ${event.path}`;
-    this.reportFailure(line);
+    this.reportRecovery(line);
     // Not from inside the file's own write: the line goes through the logger like any other.
     queueMicrotask(() => this.write("warn", line, []));
   }
