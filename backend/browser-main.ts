@@ -9,6 +9,7 @@ import { existsSync } from "node:fs";
 import { BrowserShell } from "./desktop/browser-shell.js";
 import { AppLogger } from "./logging/app-logger.js";
 import { startBackend } from "./main.js";
+import { DataFolderError, prepareDataFolder } from "./system/data-folder.js";
 import { assetsDir, userDataDir } from "./system/paths.js";
 
 const usage = `Usage: npm run web -- [--port N] [--no-window] [--core PATH]
@@ -24,6 +25,16 @@ Development runs only:
   --leave-system-proxy       connects do not change the desktop's system proxy (logged at start
                              and at every connect)
 `;
+
+/** A fault in the command line: the usage text follows the message. */
+class UsageError extends Error {
+  override name = "UsageError";
+}
+
+function isUsageError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return error instanceof UsageError || (typeof code === "string" && code.startsWith("ERR_PARSE_ARGS_"));
+}
 
 function projectRoot(): string {
   // The bundle lives in dist/backend/; sources in backend/.
@@ -59,16 +70,17 @@ async function main(): Promise<void> {
   }
   const port = values.port === undefined ? 0 : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`--port must be a port number, got "${values.port ?? ""}"`);
+    throw new UsageError(`--port must be a port number, got "${values.port ?? ""}"`);
   }
   const accountServiceUrl = values["account-service"];
   if (accountServiceUrl !== undefined && !isLoopbackHttpUrl(accountServiceUrl)) {
-    throw new Error(`--account-service must be an http address on 127.0.0.1, got "${accountServiceUrl}"`);
+    throw new UsageError(`--account-service must be an http address on 127.0.0.1, got "${accountServiceUrl}"`);
   }
   const root = projectRoot();
   const core = values.core === undefined ? null : resolve(values.core);
-  if (core !== null && !existsSync(core)) throw new Error(`--core: no such file: ${core}`);
+  if (core !== null && !existsSync(core)) throw new UsageError(`--core: no such file: ${core}`);
   const dataDir = userDataDir();
+  prepareDataFolder(dataDir);
   const logger = new AppLogger({ dataDir, handleProcessErrors: true });
   let exiting: Promise<void> | null = null;
   const shell = new BrowserShell({
@@ -95,6 +107,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
+  const message = error instanceof Error ? error.message : String(error);
+  // Only a fault in the command line is helped by the usage text; a data folder fault is one line.
+  process.stderr.write(
+    isUsageError(error) && !(error instanceof DataFolderError) ? `${message}\n${usage}` : `${message}\n`,
+  );
   process.exit(1);
 });
