@@ -80,6 +80,9 @@ async function main(): Promise<void> {
   const core = values.core === undefined ? null : resolve(values.core);
   if (core !== null && !existsSync(core)) throw new UsageError(`--core: no such file: ${core}`);
   const dataDir = userDataDir();
+  // Whatever the back-end and its children create (logs, documents, the browser profile) is
+  // private to the user unless made wider on purpose.
+  process.umask(0o077);
   prepareDataFolder(dataDir);
   const logger = new AppLogger({ dataDir, handleProcessErrors: true });
   let exiting: Promise<void> | null = null;

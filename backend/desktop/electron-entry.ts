@@ -12,6 +12,8 @@ import { ElectronShell } from "./electron-shell.js";
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, "..", "..");
 const dataDir = electron.app.getPath("userData");
+// Whatever the back-end creates (logs, documents, the page's storage) is private to the user.
+process.umask(0o077);
 try {
   prepareDataFolder(dataDir);
 } catch (error) {
