@@ -159,7 +159,13 @@ export class AppLogger implements Logger {
       exitOnError: false,
     });
     this.winston.on("error", this.reportFailure);
+    // A process.exit() right after a line still finds the line on disk.
+    process.on("exit", this.flushFiles);
   }
+
+  private readonly flushFiles = (): void => {
+    for (const file of this.files) file.flush();
+  };
 
   info(message: string, ...further: unknown[]): void {
     this.write("info", message, further);
@@ -178,6 +184,7 @@ export class AppLogger implements Logger {
     const accepted = new Promise<void>((resolve) => this.winston.once("finish", () => resolve()));
     this.winston.end();
     await withLimit(accepted);
+    process.off("exit", this.flushFiles);
     await withLimit(Promise.all(this.files.map((file) => file.close())));
   }
 

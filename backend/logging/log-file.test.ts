@@ -35,10 +35,12 @@ describe("LogFile", () => {
   it("creates a private folder and file, and tightens a file an earlier version left open", async () => {
     const { dir, file, path } = setUp();
     file.write("one\n");
+    file.flush();
     expect([mode(dir), mode(path)]).toEqual([0o700, 0o600]);
     await file.close();
     chmodSync(path, 0o644);
     file.write("two\n");
+    file.flush();
     expect(mode(path)).toBe(0o600);
     expect(readFileSync(path, "utf8")).toBe("one\ntwo\n");
     await file.close();
@@ -46,7 +48,10 @@ describe("LogFile", () => {
 
   it("rotates at its size limit into private compressed files and keeps every line", async () => {
     const { dir, file, path } = setUp({ maxBytes: 10 });
-    for (const line of ["aaaa\n", "bbbb\n", "cccc\n", "dddd\n"]) file.write(line);
+    for (const line of ["aaaa\n", "bbbb\n", "cccc\n", "dddd\n"]) {
+      file.write(line);
+      file.flush();
+    }
     await file.close();
     const names = readdirSync(dir).sort();
     expect(names).toEqual(["combined.log", "combined.log.1.gz"]);
@@ -64,12 +69,15 @@ describe("LogFile", () => {
     writeFileSync(victim, "untouched");
     symlinkSync(victim, path);
     file.write("a\n");
+    file.flush();
     file.write("b\n");
+    file.flush();
     expect(readFileSync(victim, "utf8")).toBe("untouched");
     expect(events.map((event) => event.kind)).toEqual(["failed"]);
     expect(lstatSync(path).isSymbolicLink()).toBe(true);
     rmSync(path);
     file.write("c\n");
+    file.flush();
     expect(events.at(-1)).toEqual({ kind: "recovered", path, lostLines: 2 });
     expect(readFileSync(path, "utf8")).toBe("c\n");
     await file.close();
@@ -78,11 +86,25 @@ describe("LogFile", () => {
   it("recreates a removed log folder and reopens the file at the next write", async () => {
     const { dir, events, file, path } = setUp();
     file.write("before\n");
+    file.flush();
     rmSync(dir, { recursive: true });
     file.write("after\n");
+    file.flush();
     expect(readFileSync(path, "utf8")).toBe("after\n");
     expect(mode(dir)).toBe(0o700);
     expect(events).toEqual([]);
+    await file.close();
+  });
+
+  it("writes the lines of one turn together, in order, and at once when many wait", async () => {
+    const { file, path } = setUp();
+    file.write("first\n");
+    file.write("second\n");
+    expect(() => readFileSync(path)).toThrow();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(readFileSync(path, "utf8")).toBe("first\nsecond\n");
+    file.write("x".repeat(70_000));
+    expect(readFileSync(path, "utf8").length).toBe(13 + 70_000);
     await file.close();
   });
 

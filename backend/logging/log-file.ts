@@ -1,6 +1,6 @@
 /**
- * One log file of the application: lines are appended synchronously, so no line is reordered and
- * a failure is known at once. The file is private to the user (0600, also when an earlier version
+ * One log file of the application: lines are queued and appended together, synchronously, at the
+ * end of each turn of the event loop, so no line is reordered and a failure is known at once. The file is private to the user (0600, also when an earlier version
  * made it wider), never opened through a link planted in its place, and reopened when it was
  * removed (the user cleaned up the log folder while the app runs). A file that cannot be written
  * costs the lines written meanwhile, never the process: each failure is reported once per kind,
@@ -24,6 +24,8 @@ import { pipeline } from "node:stream/promises";
 import { createGzip } from "node:zlib";
 
 export const privateFileMode = 0o600;
+// Characters queued before a write happens at once rather than at the end of the turn.
+const flushAtLength = 64 * 1024;
 export const privateFolderMode = 0o700;
 
 export type LogFileEvent =
@@ -75,6 +77,9 @@ export class LogFile {
   private openName = "";
   private size = 0;
   private lostLines = 0;
+  private queued: string[] = [];
+  private queuedLength = 0;
+  private flushScheduled = false;
   private readonly reportedKinds = new Set<string>();
   private readonly pending = new Set<Promise<void>>();
   private readonly clock: () => Date;
@@ -87,16 +92,35 @@ export class LogFile {
     return join(this.options.dir, this.options.nameFor(this.clock()));
   }
 
-  /** Appends one line (with its line feed). Never throws. */
+  /**
+   * Queues one line (with its line feed); lines reach the file together at the end of the
+   * current turn of the event loop, or at once when many are waiting. Never throws.
+   */
   write(line: string): void {
-    const data = Buffer.from(line, "utf8");
+    this.queued.push(line);
+    this.queuedLength += line.length;
+    if (this.queuedLength >= flushAtLength) this.flush();
+    else if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** Writes every queued line now. Never throws. */
+  flush(): void {
+    this.flushScheduled = false;
+    if (this.queued.length === 0) return;
+    const lines = this.queued;
+    this.queued = [];
+    this.queuedLength = 0;
+    const data = Buffer.from(lines.join(""), "utf8");
     try {
       const fd = this.ready(data.length);
       let offset = 0;
       while (offset < data.length) offset += writeSync(fd, data, offset);
       this.size += data.length;
     } catch (error) {
-      this.fail(error);
+      this.fail(error, lines.length);
       return;
     }
     if (this.lostLines > 0) {
@@ -107,14 +131,15 @@ export class LogFile {
     }
   }
 
-  /** Closes the file and waits for compressions still running. */
+  /** Writes what is queued, closes the file and waits for compressions still running. */
   async close(): Promise<void> {
+    this.flush();
     this.closeFd();
     await Promise.all([...this.pending]);
   }
 
-  private fail(error: unknown): void {
-    this.lostLines += 1;
+  private fail(error: unknown, lines: number): void {
+    this.lostLines += lines;
     // The next write opens the file again: the disk may have room by then, or the folder be back.
     this.closeFd();
     const kind = errorCode(error);
