@@ -1,13 +1,17 @@
 /**
- * One log file of the application: lines are queued and appended together, synchronously, at the
- * end of each turn of the event loop, so no line is reordered and a failure is known at once. The file is private to the user (0600, also when an earlier version
- * made it wider), never opened through a link planted in its place, and reopened when it was
- * removed (the user cleaned up the log folder while the app runs). A file that cannot be written
- * costs the lines written meanwhile, never the process: each failure is reported once per kind,
- * and the first good write after it reports how many lines were lost.
+ * One log file of the application. Lines are queued and appended together, synchronously, at the
+ * end of each turn of the event loop, so no line is reordered and a failure is known at once. The
+ * file is private to the user (0600, also when an earlier version made it wider), never opened
+ * through a link planted in its place, and reopened when it was removed (the user cleaned up the
+ * log folder while the app runs). A file that cannot be written costs the lines written
+ * meanwhile, never the process: each failure is reported once per kind, and the first good write
+ * after it reports how many lines were lost.
  */
-import { constants, createReadStream, createWriteStream, type Stats } from "node:fs";
 import {
+  constants,
+  createReadStream,
+  createWriteStream,
+  type Stats,
   closeSync,
   fchmodSync,
   fstatSync,
@@ -24,9 +28,9 @@ import { pipeline } from "node:stream/promises";
 import { createGzip } from "node:zlib";
 
 export const privateFileMode = 0o600;
+export const privateFolderMode = 0o700;
 // Characters queued before a write happens at once rather than at the end of the turn.
 const flushAtLength = 64 * 1024;
-export const privateFolderMode = 0o700;
 
 export type LogFileEvent =
   | { readonly kind: "failed"; readonly path: string; readonly error: unknown }
