@@ -9,7 +9,7 @@ import { existsSync } from "node:fs";
 import { BrowserShell } from "./desktop/browser-shell.js";
 import { AppLogger } from "./logging/app-logger.js";
 import { startBackend } from "./main.js";
-import { DataFolderError, prepareDataFolder } from "./system/data-folder.js";
+import { prepareDataFolder } from "./system/data-folder.js";
 import { assetsDir, userDataDir } from "./system/paths.js";
 
 const usage = `Usage: npm run web -- [--port N] [--no-window] [--core PATH]
@@ -111,9 +111,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);
-  // Only a fault in the command line is helped by the usage text; a data folder fault is one line.
-  process.stderr.write(
-    isUsageError(error) && !(error instanceof DataFolderError) ? `${message}\n${usage}` : `${message}\n`,
-  );
+  // Only a fault in the command line is helped by the usage text; any other fault is one line.
+  process.stderr.write(isUsageError(error) ? `${message}\n${usage}` : `${message}\n`);
   process.exit(1);
 });
