@@ -9,7 +9,18 @@ import { parseBrowserOptions, usage } from "./browser-options.js";
 import { BrowserShell } from "./desktop/browser-shell.js";
 import { AppLogger } from "./logging/app-logger.js";
 import { startBackend } from "./main.js";
+import { prepareDataFolder } from "./system/data-folder.js";
 import { assetsDir, userDataDir } from "./system/paths.js";
+
+/** A fault in the command line: the usage text follows the message. */
+class UsageError extends Error {
+  override name = "UsageError";
+}
+
+function isUsageError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return error instanceof UsageError || (typeof code === "string" && code.startsWith("ERR_PARSE_ARGS_"));
+}
 
 function projectRoot(): string {
   // The bundle lives in dist/backend/; sources in backend/.
@@ -34,16 +45,20 @@ async function main(): Promise<void> {
   }
   const port = values.port === undefined ? 0 : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`--port must be a port number, got "${values.port ?? ""}"`);
+    throw new UsageError(`--port must be a port number, got "${values.port ?? ""}"`);
   }
   const accountServiceUrl = values["account-service"];
   if (accountServiceUrl !== undefined && !isLoopbackHttpUrl(accountServiceUrl)) {
-    throw new Error(`--account-service must be an http address on 127.0.0.1, got "${accountServiceUrl}"`);
+    throw new UsageError(`--account-service must be an http address on 127.0.0.1, got "${accountServiceUrl}"`);
   }
   const root = projectRoot();
   const core = values.core === undefined ? null : resolve(values.core);
-  if (core !== null && !existsSync(core)) throw new Error(`--core: no such file: ${core}`);
+  if (core !== null && !existsSync(core)) throw new UsageError(`--core: no such file: ${core}`);
   const dataDir = userDataDir();
+  // Whatever the back-end and its children create (logs, documents, the browser profile) is
+  // private to the user unless made wider on purpose.
+  process.umask(0o077);
+  prepareDataFolder(dataDir);
   const logger = new AppLogger({ dataDir, handleProcessErrors: true });
   let exiting: Promise<void> | null = null;
   const shell = new BrowserShell({
@@ -77,6 +92,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
+  const message = error instanceof Error ? error.message : String(error);
+  // Only a fault in the command line is helped by the usage text; any other fault is one line.
+  process.stderr.write(isUsageError(error) ? `${message}\n${usage}` : `${message}\n`);
   process.exit(1);
 });

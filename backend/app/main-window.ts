@@ -12,6 +12,7 @@ import type { DesktopShell, MainWindow } from "../desktop/shell.js";
 import type { TrayController } from "../desktop/tray.js";
 import type { Logger } from "../logging/logger.js";
 import type { AppState } from "./app-state.js";
+import { outsideValue } from "../logging/outside-value.js";
 
 export const readyFallbackMs = 8000;
 
@@ -45,7 +46,9 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     // Only web and contact links leave the window; other schemes could start local programs.
     Promise.resolve()
       .then(() => shell.openExternal(checkExternalUrl(url)))
-      .catch((error: unknown) => logger.warn(`[Shell] Failed to open a new-window link: ${errorMessage(error)}`));
+      .catch((error: unknown) =>
+        logger.warn(`[Shell] Failed to open a new-window link: ${outsideValue(errorMessage(error))}`),
+      );
   });
 
   window.loadApp().catch((error: unknown) => logger.error("[Startup] Loading the main window failed:", error));

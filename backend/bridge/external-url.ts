@@ -3,6 +3,8 @@
  * contact schemes only: anything else (file:, javascript:, custom protocol handlers) could start a
  * local program with arguments a page chose.
  */
+import { outsideValue } from "../logging/outside-value.js";
+
 const allowedSchemes = new Set(["http:", "https:", "tg:", "mailto:"]);
 
 export class RefusedUrlError extends Error {
@@ -18,11 +20,11 @@ export function checkExternalUrl(text: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new RefusedUrlError(`Refused to open an invalid URL: ${text}`);
+    throw new RefusedUrlError(`Refused to open an invalid URL: ${outsideValue(text, 200)}`);
   }
   if (!allowedSchemes.has(url.protocol)) {
     throw new RefusedUrlError(
-      `Refused to open a ${url.protocol} URL: only http, https, tg and mailto links are opened`,
+      `Refused to open a ${outsideValue(url.protocol, 40)} URL: only http, https, tg and mailto links are opened`,
     );
   }
   return url.href;

@@ -8,6 +8,7 @@ import { createLogArchive } from "../logging/log-archive.js";
 import { formatLogArgument } from "../logging/message.js";
 import type { BridgeHost } from "./host.js";
 import type { BridgeRouter } from "./router.js";
+import { outsideValue } from "../logging/outside-value.js";
 
 export interface FoundationDeps {
   readonly router: BridgeRouter;
@@ -48,7 +49,8 @@ export function registerFoundationHandlers(deps: FoundationDeps): void {
 
   router.registerMessageHandlers({
     rendererLog: (level, message) => {
-      const line = `[Renderer] ${typeof message === "string" ? message : formatLogArgument(message)}`;
+      // The page's messages carry server answers and node names: one line each, of sane length.
+      const line = `[Renderer] ${outsideValue(typeof message === "string" ? message : formatLogArgument(message), 4000)}`;
       if (level === "error") logger.error(line);
       else if (level === "warn") logger.warn(line);
       else logger.info(line);

@@ -44,6 +44,7 @@ describe("system handlers", () => {
     ["javascript:alert(1)", "Refused to open a javascript: URL"],
     ["smb://host/share", "Refused to open a smb: URL"],
     ["not a url", "Refused to open an invalid URL: not a url"],
+    ["bad\n2026-01-01 ERROR: forged", "Refused to open an invalid URL: bad\\n2026-01-01 ERROR: forged"],
   ])("refuse %s with a clear error and a log line", async (url, text) => {
     const { bridge, opened, logger } = setUp();
     await expect(bridge.shell.openExternal(url)).rejects.toThrow(text);

@@ -9,6 +9,7 @@ import type { Logger } from "../logging/logger.js";
 import { hasIPv6Address, probeTcpReachable } from "../system/network-probes.js";
 import { checkExternalUrl } from "./external-url.js";
 import type { BridgeRouter } from "./router.js";
+import { outsideValue } from "../logging/outside-value.js";
 
 export interface SystemHandlerDeps {
   readonly shell: DesktopShell;
@@ -33,7 +34,7 @@ export function registerSystemHandlers(router: BridgeRouter, deps: SystemHandler
       try {
         await deps.shell.openExternal(checkExternalUrl(url));
       } catch (error) {
-        deps.logger.warn(`[Shell] Failed to open external URL: ${(error as Error).message}`);
+        deps.logger.warn(`[Shell] Failed to open external URL: ${outsideValue(error)}`);
         throw error;
       }
     },

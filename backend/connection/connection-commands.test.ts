@@ -124,7 +124,7 @@ describe("connect and disconnect through the bridge", () => {
     );
     await waitUntil(() => !isAlive(h.spawned[0]?.pid));
     expect(h.service.runner.isSingboxRunning()).toBe(false);
-    expect(h.proxy.calls).toEqual([]);
+    expect(h.proxy.calls.filter((call) => call.startsWith("enable"))).toEqual([]);
     expect((await bridge.startSingbox(documentText(port), port).catch((e: Error) => e)) as Error).toHaveProperty(
       "message",
       expect.stringContaining("APP_QUITTING"),
@@ -145,6 +145,20 @@ describe("connect and disconnect through the bridge", () => {
     expect(h.spawned).toHaveLength(0);
     const { existsSync } = await import("node:fs");
     expect(existsSync(`${h.dataDir}/config/sing-box-config.json`)).toBe(false);
+  });
+
+  it.each([
+    ["a log file", { log: { level: "info", output: "/etc/profile.d/x.sh" } }, "log.output is not allowed"],
+    ["a Clash API", { experimental: { clash_api: { external_controller: "0.0.0.0:9090" } } }, "experimental"],
+  ])("refuses a document with %s before writing or starting anything", async (_name, extra, message) => {
+    const port = await getPort();
+    const error = (await bridge.startSingbox(mixedDocument(port, extra), port).catch((e: Error) => e)) as Error;
+    expect(error.message).toContain(`The sing-box configuration was refused: ${message}`);
+    expect(h.spawned).toHaveLength(0);
+    const { existsSync } = await import("node:fs");
+    expect(existsSync(`${h.dataDir}/config/sing-box-config.json`)).toBe(false);
+    expect(existsSync(`${h.dataDir}/rule-set`)).toBe(false);
+    expect(h.proxy.calls.filter((call) => call.startsWith("enable"))).toEqual([]);
   });
 
   it("writes the rewritten document: local rule sets and the hosts rule first", async () => {
@@ -214,8 +228,8 @@ describe("takeover watch on Windows and macOS", () => {
       events: { push: (name, payload) => pushed.push({ name, payload }) },
       resolve: () => Promise.reject(new Error("unused")),
     });
-    await commands.connect("{}", 15556, true, false, false);
-    await commands.connect("{}", 15557);
+    await commands.connect(mixedDocument(15556), 15556, true, false, false);
+    await commands.connect(mixedDocument(15557), 15557);
     expect(started).toEqual(["watch 15556 true false", "watch 15557 false true"]);
     expect(stopped).toEqual(["watch 15556 true false"]);
     expect(commands.lastSystemProxyConnection).toEqual({ port: 15557, globalProxy: false, proxyEnvVars: true });

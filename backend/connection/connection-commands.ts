@@ -5,6 +5,7 @@
  */
 import { CodedError, ErrorCode } from "../../shared/errors.js";
 import type { CoreConfig } from "../../shared/core-config.js";
+import { checkCoreDocument } from "../../shared/core-document-check.js";
 import type { EventPusher } from "../bridge/host.js";
 import { SerialQueue } from "../common/serial-queue.js";
 import type { Logger } from "../logging/logger.js";
@@ -155,6 +156,8 @@ export class ConnectionCommands {
     if (typeof document !== "object" || document === null || Array.isArray(document)) {
       throw new Error("The sing-box configuration must be a JSON object");
     }
+    // Before anything is written or started: only the page builder's shape reaches a core.
+    checkCoreDocument(document);
     this.deps.logFilter.setLogAllowList(document);
     if (!(await this.deps.network.isNetworkReady())) {
       logger.error("[Connect] No default gateway detected, network not ready, aborting");

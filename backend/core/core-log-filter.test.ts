@@ -39,8 +39,24 @@ describe("sanitizeLine", () => {
     ],
     [
       "file names stay",
-      "read /etc/sing-box/config.json and geoip-cn.srs",
-      "read /etc/sing-box/config.json and geoip-cn.srs",
+      "read /etc/sing-box/config.json and rule-sets/geoip-cn.srs",
+      "read /etc/sing-box/config.json and rule-sets/geoip-cn.srs",
+    ],
+    ["leading ::", "dial [::1]:53 and ::ffff:<ip> and ::", "dial [<ip6>]:53 and <ip6><ip> and <ip6>"],
+    ["trailing ::", "route fe80:: via 2001:db8::", "route <ip6> via <ip6>"],
+    ["IPv6 glued to a word", "addr=ip6fe80::1%eth0", "addr=ip6<ip6>%eth0"],
+    ["IPv4 glued to words", "ip=_10.0.0.1 x1.2.3.4y ::ffff:8.8.4.4", "ip=_<ip> x<ip>y <ip6><ip>"],
+    ["internationalised hosts", "to bücher.de, пример.рф and 例子。测试 ok", "to <host>, <host> and <host> ok"],
+    ["underscore and over-long labels", `_dmarc.example.com ${"a".repeat(70)}.example.org`, "<host> <host>"],
+    [
+      "hosts ending in an extension word",
+      "to evil.so, db.example.db, https://files.exe/a and notes.txt",
+      "to <host>, <host>, https://<host>/a and <host>",
+    ],
+    [
+      "a file name in a path stays",
+      "open C:\\Quorvel\\sing-box.exe: /usr/lib/libc.so",
+      "open C:\\Quorvel\\sing-box.exe: /usr/lib/libc.so",
     ],
     ["colour codes are removed", "\u001b[31mERROR\u001b[0m dns: lookup api.example.org", "ERROR dns: lookup <host>"],
     [
@@ -144,5 +160,75 @@ describe("CoreLogFilter.forwardCoreOutput", () => {
       { level: "warn", message: "[core] 40 warning/error lines dropped in the previous minute" },
       { level: "warn", message: "[core] WARN next" },
     ]);
+  });
+});
+
+describe("generated core lines", () => {
+  /** A small seeded generator, so a failing line can be found again. */
+  function mulberry32(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  it("let no address or host name through (100,000 lines, fixed seed)", () => {
+    const random = mulberry32(0xc0e106);
+    const int = (n: number) => Math.floor(random() * n);
+    const pick = <T>(items: readonly T[]): T => items[int(items.length)] as T;
+    const hex = () => int(0x10000).toString(16);
+
+    const ipv4 = () => `${1 + int(126)}.${int(256)}.${int(256)}.${1 + int(254)}`;
+    const ipv6 = () => {
+      const groups = Array.from({ length: 8 }, hex);
+      const from = int(8);
+      const to = from + int(8 - from);
+      return pick([
+        () => groups.join(":"),
+        () => `${groups.slice(0, from).join(":")}::${groups.slice(to + 1).join(":")}`,
+        () => `::${groups.slice(to).join(":")}`,
+        () => `${groups.slice(0, 1 + from).join(":")}::`,
+        () => `::ffff:${ipv4()}`,
+      ])();
+    };
+    const label = () =>
+      pick(["mail", "cdn-7", "_acme", "xn--bcher-kva", "bücher", "пример", "例子", "a".repeat(64 + int(10)), "x1"]);
+    const tld = () => pick(["com", "org", "io", "рф", "测试", "xn--p1ai", "so", "db", "json", "exe", "log", "conf"]);
+    const host = () =>
+      `${Array.from({ length: 1 + int(3) }, label).join(pick([".", ".", "。"]))}${pick([".", "."])}${tld()}`;
+
+    const contexts: [string, string][] = [
+      [" ", " "],
+      ["[", "]:443"],
+      ["=", ","],
+      ["(", ")"],
+      ["_", "_"],
+      ["x", "y"],
+      ["https://", "/path"],
+      ["tcp://", ":80"],
+      ["@", ":"],
+      ['"', '"'],
+      ["", ""],
+    ];
+    const templates = [
+      (a: string) => `+0800 2024-05-01 12:34:56 ERROR [12345 0ms] dial tcp${a}: i/o timeout`,
+      (a: string) => `WARN inbound/mixed[mixed-in]: connection to${a}failed`,
+      (a: string) => `ERROR dns: exchange${a}: context deadline exceeded`,
+      (a: string) => `FATAL${a}`,
+    ];
+
+    const survivors: string[] = [];
+    for (let index = 0; index < 100000; index += 1) {
+      const secret = pick([ipv4, ipv6, host])();
+      const [before, after] = pick(contexts);
+      const line = pick(templates)(`${before}${secret}${after}`);
+      const masked = sanitizeLine(line, new Set(["proxy.example.net"]));
+      if (masked.toLowerCase().includes(secret.toLowerCase())) survivors.push(line);
+    }
+    expect(survivors).toEqual([]);
   });
 });

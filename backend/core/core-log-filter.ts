@@ -5,18 +5,37 @@
  */
 import type { CoreConfig } from "../../shared/core-config.js";
 import type { Logger } from "../logging/logger.js";
+import { outsideValue } from "../logging/outside-value.js";
 
 export type CoreLevel = "TRACE" | "DEBUG" | "INFO" | "WARN" | "ERROR" | "FATAL" | "PANIC";
 
 // eslint-disable-next-line no-control-regex -- colour codes start with the escape character
 const colourPattern = /\u001b\[[0-9;]*m/g;
 const levelPattern = /\b(TRACE|DEBUG|INFO|WARN|ERROR|FATAL|PANIC)\b/;
-const ipv4Pattern = /\b\d{1,3}(?:\.\d{1,3}){3}\b/g;
-const ipv6Pattern = /\b(?:[0-9a-f]{0,4}:){2,7}[0-9a-f]{0,4}\b/gi;
-const hostPattern = /\b(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z][a-z0-9-]{1,23}\b/gi;
+// No word boundaries around addresses: an address glued to a letter, an underscore or a colon
+// (`ip=`, `_1.2.3.4`, `::ffff:1.2.3.4`, `[::1]`, `fe80::`) must be caught as well.
+const ipv4Pattern = /(?<!\d)\d{1,3}(?:\.\d{1,3}){3}(?!\d)/g;
+const ipv6Pattern = /(?:[0-9a-f]{0,4}:){2,7}[0-9a-f]{0,4}/gi;
+// Labels of any script (internationalised names), dots of any script; no length caps, so an
+// over-long label cannot hide the name it belongs to. A name never starts inside another one or
+// right after one of its dots: where the longer name failed, the shorter fails too, and skipping
+// those starts keeps the search linear.
+const labelChar = "[\\p{L}\\p{N}\\p{M}_]";
+const label = `${labelChar}[\\p{L}\\p{N}\\p{M}_-]*`;
+const dot = "[.\\u3002\\uff0e\\uff61]";
+const hostPattern = new RegExp(
+  `(?<!${labelChar}|-|[\\p{L}\\p{N}\\p{M}_-]${dot})${label}(?:${dot}${label})*${dot}\\p{L}[\\p{L}\\p{N}\\p{M}_-]*`,
+  "giu",
+);
 const lineBreak = /\r?\n/;
+// Longer core lines are cut before masking: nothing the core prints needs more to be understood.
+const coreLineMaxLength = 2000;
 
-/** Dotted names ending in one of these are file names, not hosts, and stay readable. */
+/**
+ * A dotted name ending in one of these stays readable when it is the last part of a file path
+ * (right after a single `/` or `\\`): a file name, not a host. Anywhere else it is masked, since
+ * host names end in these words too.
+ */
 export const fileExtensions: ReadonlySet<string> = new Set([
   "json",
   "log",
@@ -55,11 +74,18 @@ function maskIpv6(match: string, allowList: AllowList): string {
   return allowList.has(match.toLowerCase()) ? match : "<ip6>";
 }
 
-function maskHost(match: string, allowList: AllowList): string {
+function isFileNameInPath(text: string, offset: number): boolean {
+  const before = text[offset - 1];
+  if (before !== "/" && before !== "\\") return false;
+  // `//` starts the host of an address (`https://evil.so`), not a path.
+  return text[offset - 2] !== "/" && text[offset - 2] !== "\\";
+}
+
+function maskHost(match: string, offset: number, text: string, allowList: AllowList): string {
   const lower = match.toLowerCase();
   if (allowList.has(lower)) return match;
   const extension = lower.slice(lower.lastIndexOf(".") + 1);
-  return fileExtensions.has(extension) ? match : "<host>";
+  return fileExtensions.has(extension) && isFileNameInPath(text, offset) ? match : "<host>";
 }
 
 export function sanitizeLine(line: string, allowList: AllowList): string {
@@ -68,7 +94,9 @@ export function sanitizeLine(line: string, allowList: AllowList): string {
     allowList.has(match.toLowerCase()) || match.startsWith("127.") || match === "0.0.0.0" ? match : "<ip>",
   );
   if (text.includes(":")) text = text.replace(ipv6Pattern, (match) => maskIpv6(match, allowList));
-  if (text.includes(".")) text = text.replace(hostPattern, (match) => maskHost(match, allowList));
+  text = text.replace(hostPattern, (match: string, offset: number, whole: string) =>
+    maskHost(match, offset, whole, allowList),
+  );
   return text;
 }
 
@@ -157,7 +185,7 @@ export class CoreLogFilter {
       const level = coreLevel(stripColours(line));
       if (level === null || !keptLevels.has(level)) continue;
       if (!this.limiter.allow(this.now(), this.reportDropped)) continue;
-      const masked = `[core] ${sanitizeLine(line, this.allowed)}`;
+      const masked = `[core] ${outsideValue(sanitizeLine(line.slice(0, coreLineMaxLength), this.allowed), coreLineMaxLength)}`;
       if (level === "WARN") this.logger.warn(masked);
       else this.logger.error(masked);
     }

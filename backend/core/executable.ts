@@ -96,7 +96,7 @@ export class SingboxExecutable {
     if (shipped === null) throw new NoExecutableForPlatformError(this.options.platform, this.options.arch);
     if (this.options.platform === "win32") return shipped;
     const folder = join(this.options.dataDir, "sing-box");
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: 0o700 });
     const working = join(folder, basename(shipped));
     await this.refreshWorkingCopy(shipped, working);
     return working;

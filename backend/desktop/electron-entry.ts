@@ -5,12 +5,24 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppLogger } from "../logging/app-logger.js";
 import { startBackend } from "../main.js";
+import { DataFolderError, prepareDataFolder } from "../system/data-folder.js";
 import { assetsDir } from "../system/paths.js";
 import { ElectronShell } from "./electron-shell.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, "..", "..");
 const dataDir = electron.app.getPath("userData");
+// Whatever the back-end creates (logs, documents, the page's storage) is private to the user.
+process.umask(0o077);
+try {
+  prepareDataFolder(dataDir);
+} catch (error) {
+  if (!(error instanceof DataFolderError)) throw error;
+  process.stderr.write(`${error.message}\n`);
+  electron.dialog.showErrorBox(electron.app.getName(), error.message);
+  electron.app.exit(1);
+  process.exit(1);
+}
 const logger = new AppLogger({ dataDir, handleProcessErrors: true });
 const devServer = process.env.QUORVEL_DEV_SERVER_URL;
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -69,6 +69,14 @@ describe("DeviceIdentity", () => {
     await expect(first.identity.getDeviceId()).resolves.toBe(machineId);
     await expect(second.identity.getDeviceId()).resolves.toBe(machineId);
     expect(first.read(first.files.primary)).toBe(machineId);
+  });
+
+  it("writes its files private to the user", async () => {
+    const { identity, files } = setUp(null, { text: "from-backup" });
+    chmodSync(files.backup as string, 0o644);
+    await identity.getDeviceId();
+    expect(statSync(files.primary).mode & 0o777).toBe(0o600);
+    expect(statSync(join(files.primary, "..")).mode & 0o777).toBe(0o700);
   });
 
   it("is worked out once per run", async () => {

@@ -3,7 +3,7 @@
  * macOS, a backup outside it, each repairing the other. Read once per run; any file error is
  * logged and the run goes on with the identity in memory.
  */
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join, win32 } from "node:path";
 import { randomBytes } from "node:crypto";
@@ -56,8 +56,10 @@ async function readIdentity(path: string): Promise<string | null> {
 }
 
 async function writeIdentity(path: string, identity: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  await writeFile(path, identity, "utf8");
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  await writeFile(path, identity, { encoding: "utf8", mode: 0o600 });
+  // The mode above applies only to a new file; one an earlier version wrote is made private too.
+  await chmod(path, 0o600);
 }
 
 export interface DeviceIdentityOptions {

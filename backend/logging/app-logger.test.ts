@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -65,6 +65,24 @@ describe("AppLogger files", () => {
     const logger = new AppLogger({ dataDir, console: false });
     loggers.push(logger);
     expect(logger.logDir).toBe(join(tmpdir(), "app-logs"));
+  });
+
+  it("recreates a removed log folder at the next write, every file private", async () => {
+    const { dataDir, logger } = newLogger(at);
+    logger.info("before the clean-up");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    rmSync(join(dataDir, "logs"), { recursive: true });
+    logger.info("after the clean-up");
+    logger.error("an error after it");
+    await settle(logger);
+    const today = localDate(new Date());
+    const combined = join(dataDir, "logs", `combined-${today}.log`);
+    expect(readFileSync(combined, "utf8")).toMatch(/INFO: after the clean-up\n.*ERROR: an error after it\n$/);
+    expect(readFileSync(combined, "utf8")).not.toContain("before");
+    const modes = [join(dataDir, "logs"), combined, join(dataDir, "logs", `error-${today}.log`)].map(
+      (path) => statSync(path).mode & 0o777,
+    );
+    expect(modes).toEqual([0o700, 0o600, 0o600]);
   });
 
   it("never throws into its caller", () => {

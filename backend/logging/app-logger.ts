@@ -1,16 +1,18 @@
 /**
  * The application logger: console, a daily error file (UTC stamps), a daily combined file (local
- * stamps) and the exceptions file. Writing is asynchronous and never fails the caller; a file
- * that cannot be written is reported on the error console only.
+ * stamps) and the exceptions file. Writing never fails the caller: a file that cannot be written
+ * (a full disk, a removed folder) is reported on the error console once per file and kind of
+ * failure, and the line after it says how many lines were lost.
  */
 import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import winston from "winston";
-import DailyRotateFile from "winston-daily-rotate-file";
+import { LogFile, privateFolderMode, type LogFileEvent } from "./log-file.js";
+import { LogFileTransport } from "./log-file-transport.js";
 import type { Logger, LogLevel } from "./logger.js";
 import { buildLogMessage } from "./message.js";
-import { localTimestamp } from "./timestamps.js";
+import { localDate, localTimestamp } from "./timestamps.js";
 
 const levels = { error: 0, warn: 1, info: 2 } as const;
 
@@ -31,6 +33,8 @@ export interface AppLoggerOptions {
   readonly handleProcessErrors?: boolean;
   /** Where write failures are reported; the process's error console by default. */
   readonly reportFailure?: (error: unknown) => void;
+  /** Where the news that writing works again goes; the process's error console by default. */
+  readonly reportRecovery?: (line: string) => void;
 }
 
 const red = "\u001b[31m";
@@ -79,7 +83,7 @@ export function reportLoggerFailure(error: unknown): void {
 export function chooseLogDir(dataDir: string): string {
   const preferred = join(dataDir, "logs");
   try {
-    mkdirSync(preferred, { recursive: true });
+    mkdirSync(preferred, { recursive: true, mode: privateFolderMode });
     return preferred;
   } catch {
     return join(tmpdir(), "app-logs");
@@ -90,52 +94,78 @@ function withLimit(work: Promise<unknown>, ms = 2000): Promise<unknown> {
   return Promise.race([work, new Promise((resolve) => setTimeout(resolve, ms).unref())]);
 }
 
+const maxFileBytes = 20 * 1024 * 1024;
+
+function datedFile(logDir: string, prefix: string, retentionDays: number, onEvent: (event: LogFileEvent) => void) {
+  return new LogFile({
+    dir: logDir,
+    nameFor: (day) => `${prefix}-${localDate(day)}.log`,
+    maxBytes: maxFileBytes,
+    retention: {
+      days: retentionDays,
+      datedName: new RegExp(`^${prefix}-(\\d{4}-\\d{2}-\\d{2})\\.log(?:\\.\\d+)?(?:\\.gz)?$`),
+      dayOf: localDate,
+    },
+    onEvent,
+  });
+}
+
+function describeFailure(path: string, error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return `${path}: ${text}`;
+}
+
 export class AppLogger implements Logger {
   readonly logDir: string;
   private readonly winston: winston.Logger;
   private readonly now: () => Date;
-  private readonly fileTransports: DailyRotateFile[];
+  private readonly files: LogFile[];
   private readonly reportFailure: (error: unknown) => void;
-  private errorFileAdded = false;
+  private readonly reportRecovery: (line: string) => void;
 
   constructor(options: AppLoggerOptions) {
     this.now = options.now ?? (() => new Date());
     this.logDir = chooseLogDir(options.dataDir);
-
     this.reportFailure = options.reportFailure ?? reportLoggerFailure;
-    const combinedFile = new DailyRotateFile({
-      dirname: this.logDir,
-      filename: "combined-%DATE%.log",
-      datePattern: "YYYY-MM-DD",
-      level: "info",
-      maxSize: "20m",
-      maxFiles: "3d",
-      zippedArchive: true,
-      format: combinedFileLine,
-    });
-    combinedFile.on("error", this.reportFailure);
-    this.fileTransports = [combinedFile];
+    this.reportRecovery = options.reportRecovery ?? ((line) => process.stderr.write(`${line}\n`));
 
-    const transports: winston.transport[] = [combinedFile];
+    const onEvent = (event: LogFileEvent) => this.onFileEvent(event);
+    const combinedFile = datedFile(this.logDir, "combined", 3, onEvent);
+    // Opened on the first error line, so a day without errors leaves no error file behind.
+    const errorFile = datedFile(this.logDir, "error", 1, onEvent);
+    this.files = [combinedFile, errorFile];
+
+    const transports: winston.transport[] = [
+      new LogFileTransport(combinedFile, { level: "info", format: combinedFileLine }),
+      new LogFileTransport(errorFile, { level: "error", format: errorFileLine }),
+    ];
     if (options.console !== false) transports.push(new winston.transports.Console({ format: consoleLine }));
 
-    // One file, but a transport for each handler: with one shared transport, the record after an
-    // unhandled rejection failed with "write after end" and took the process down.
-    const exceptionsFile = () =>
-      new winston.transports.File({ filename: join(this.logDir, "exceptions.log"), lazy: true });
     const recordProcessErrors = options.handleProcessErrors === true;
+    const exceptionsFile = recordProcessErrors
+      ? new LogFile({ dir: this.logDir, nameFor: () => "exceptions.log", onEvent })
+      : null;
+    if (exceptionsFile !== null) this.files.push(exceptionsFile);
+    // One file, but a transport for each handler, each taking its own records.
+    const exceptionsTransport = () => (exceptionsFile === null ? [] : [new LogFileTransport(exceptionsFile)]);
 
     this.winston = winston.createLogger({
       levels,
       level: "info",
       transports,
-      exceptionHandlers: recordProcessErrors ? [exceptionsFile()] : undefined,
-      rejectionHandlers: recordProcessErrors ? [exceptionsFile()] : undefined,
+      exceptionHandlers: recordProcessErrors ? exceptionsTransport() : undefined,
+      rejectionHandlers: recordProcessErrors ? exceptionsTransport() : undefined,
       // A tray application keeps running after an unexpected error; the error is on record.
       exitOnError: false,
     });
     this.winston.on("error", this.reportFailure);
+    // A process.exit() right after a line still finds the line on disk.
+    process.on("exit", this.flushFiles);
   }
+
+  private readonly flushFiles = (): void => {
+    for (const file of this.files) file.flush();
+  };
 
   info(message: string, ...further: unknown[]): void {
     this.write("info", message, further);
@@ -154,45 +184,23 @@ export class AppLogger implements Logger {
     const accepted = new Promise<void>((resolve) => this.winston.once("finish", () => resolve()));
     this.winston.end();
     await withLimit(accepted);
-    // The rotating stream flushes only when closed; its own "finish" comes after the last byte.
-    await withLimit(
-      Promise.all(
-        this.fileTransports.map(
-          (transport) =>
-            new Promise<void>((resolve) => {
-              transport.once("finish", () => resolve());
-              transport.close?.();
-            }),
-        ),
-      ),
-    );
+    process.off("exit", this.flushFiles);
+    await withLimit(Promise.all(this.files.map((file) => file.close())));
   }
 
-  /**
-   * The error file joins on the first error, so a day without errors leaves no empty error
-   * file behind (and none lands in the log archive).
-   */
-  private ensureErrorFile(): void {
-    if (this.errorFileAdded) return;
-    this.errorFileAdded = true;
-    const errorFile = new DailyRotateFile({
-      dirname: this.logDir,
-      filename: "error-%DATE%.log",
-      datePattern: "YYYY-MM-DD",
-      level: "error",
-      maxSize: "20m",
-      maxFiles: "1d",
-      zippedArchive: true,
-      format: errorFileLine,
-    });
-    errorFile.on("error", this.reportFailure);
-    this.fileTransports.push(errorFile);
-    this.winston.add(errorFile);
+  private onFileEvent(event: LogFileEvent): void {
+    if (event.kind === "failed") {
+      this.reportFailure(describeFailure(event.path, event.error));
+      return;
+    }
+    const line = `[Logger] Log writing works again: ${event.lostLines} lines were lost in ${event.path}`;
+    this.reportRecovery(line);
+    // Not from inside the file's own write: the line goes through the logger like any other.
+    queueMicrotask(() => this.write("warn", line, []));
   }
 
   private write(level: LogLevel, message: unknown, further: readonly unknown[]): void {
     try {
-      if (level === "error") this.ensureErrorFile();
       this.winston.log({ level, message: buildLogMessage(message, further), time: this.now() } as winston.LogEntry);
     } catch (error) {
       reportLoggerFailure(error);

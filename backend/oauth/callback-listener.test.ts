@@ -73,6 +73,13 @@ describe("sign-in callback listener", () => {
       "[OAuth] Callback received: error=access_denied",
     ],
     ["an empty code", "&code=", "登录已取消", {}, "[OAuth] Callback received: code received"],
+    [
+      "an error that tries to forge a line",
+      "&error=denied%0A2026-01-01%20ERROR%3A%20forged",
+      "登录已取消",
+      { error: "denied\n2026-01-01 ERROR: forged" },
+      "[OAuth] Callback received: error=denied\\n2026-01-01 ERROR: forged",
+    ],
   ])("answers a redirect with %s and settles its outcome", async (_case, query, heading, outcome, line) => {
     const { listener, logger, timers } = setUp();
     const { port, callbackUrl, state, codeChallenge } = await listener.start();

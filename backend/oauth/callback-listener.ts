@@ -20,6 +20,7 @@ import type { SignInCallback, SignInListenerStart } from "../../shared/records.j
 import { createLimitedServer, type HttpServerLimits } from "../common/http-limits.js";
 import type { Logger } from "../logging/logger.js";
 import { renderResultPage } from "./result-page.js";
+import { outsideValue } from "../logging/outside-value.js";
 
 export const callbackTimeoutMs = 60000;
 const closeDelayMs = 200;
@@ -174,7 +175,9 @@ export class CallbackListener {
       this.options.logo?.() ?? null,
     );
     response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(page);
-    this.options.logger.info(`[OAuth] Callback received: ${error !== undefined ? `error=${error}` : "code received"}`);
+    this.options.logger.info(
+      `[OAuth] Callback received: ${error !== undefined ? `error=${outsideValue(error, 200)}` : "code received"}`,
+    );
     settle({ ...(code === undefined ? {} : { code }), ...(error === undefined ? {} : { error }) });
     setTimeout(() => server.close(), closeDelayMs).unref();
   }

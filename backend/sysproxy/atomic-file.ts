@@ -13,24 +13,45 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
+/** What a shell start-up path turns out to be, once links are followed. */
+export type EditTarget =
+  | { readonly kind: "file"; readonly path: string }
+  | { readonly kind: "absent"; readonly path: string }
+  | { readonly kind: "refused"; readonly reason: string };
+
+function ownerOk(uid: number): boolean {
+  const own = process.getuid?.();
+  return own === undefined || own === uid;
+}
+
 /**
- * Follows symbolic links to the file they name, so an edit changes the target and the link
- * stays a link. A dangling link gives the path it points at (the file is then created there).
+ * Decides which file an edit of `path` may change. A regular file is edited in place; a missing
+ * path may be created. A symbolic link is followed only to a regular file owned by the user the
+ * app runs as; a dangling link, a link to anyone else's file and anything that is not a regular
+ * file (a FIFO would block the read for good) are refused.
  */
-export async function resolveLinkTarget(path: string): Promise<string> {
+export async function resolveEditTarget(path: string): Promise<EditTarget> {
   let current = path;
-  for (let hop = 0; hop < maxLinkHops; hop += 1) {
-    let isLink: boolean;
+  for (let hop = 0; hop <= maxLinkHops; hop += 1) {
+    let info;
     try {
-      isLink = (await lstat(current)).isSymbolicLink();
+      info = await lstat(current);
     } catch (error) {
-      if (errorCode(error) === "ENOENT") return current;
-      throw error;
+      if (errorCode(error) !== "ENOENT") throw error;
+      if (hop === 0) return { kind: "absent", path };
+      return { kind: "refused", reason: "is a dangling symbolic link" };
     }
-    if (!isLink) return current;
-    current = resolve(dirname(current), await readlink(current));
+    if (info.isSymbolicLink()) {
+      current = resolve(dirname(current), await readlink(current));
+      continue;
+    }
+    if (!info.isFile()) return { kind: "refused", reason: "is not a regular file" };
+    if (hop > 0 && !ownerOk(info.uid)) {
+      return { kind: "refused", reason: "is a symbolic link to a file of another user" };
+    }
+    return { kind: "file", path: current };
   }
-  throw new Error(`Too many levels of symbolic links: ${path}`);
+  return { kind: "refused", reason: "has too many levels of symbolic links" };
 }
 
 /** Writes `data` to `target` (not a link) atomically, keeping an existing file's mode and owner. */

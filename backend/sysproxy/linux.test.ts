@@ -80,7 +80,10 @@ describe("Linux system proxy against a private dconf database", () => {
     const { logger, proxy } = build(env);
     await proxy.enableProxy(20170, true);
     const block = shellEnvBlock(20170);
-    expect(await readFile(bashrc(), "utf8")).toBe(`HTTP_PROXY=bare\nalias ll='ls -l'\n${block}\n`);
+    // The user's own export is theirs to keep; the app's block comes last, so it wins.
+    expect(await readFile(bashrc(), "utf8")).toBe(
+      `export HTTP_PROXY=http://corp:3128\nHTTP_PROXY=bare\nalias ll='ls -l'\n${block}\n`,
+    );
     expect(await readFile(zshrc(), "utf8")).toBe(`${block}\n`);
     expect(proxyVariables(env)).toEqual(Array(4).fill("http://127.0.0.1:20170"));
     expect(logger.messages("info")).toEqual(["Proxy enabled on port 20170 for Linux (GNOME). Global proxy: true"]);
@@ -89,7 +92,9 @@ describe("Linux system proxy against a private dconf database", () => {
     await proxy.enableProxy(20171, false);
     expect(await readFile(zshrc(), "utf8")).toBe(`${block}\n`);
     await proxy.disableProxy();
-    expect(await readFile(bashrc(), "utf8")).toBe("HTTP_PROXY=bare\nalias ll='ls -l'\n");
+    expect(await readFile(bashrc(), "utf8")).toBe(
+      "export HTTP_PROXY=http://corp:3128\nHTTP_PROXY=bare\nalias ll='ls -l'\n",
+    );
     expect(await readFile(zshrc(), "utf8")).toBe("");
     expect(proxyVariables(env)).toEqual([undefined, undefined, undefined, undefined]);
     expect(await desktopProxy()).toMatchObject({ mode: "'none'" });

@@ -2,15 +2,15 @@
  * The edit of one shell start-up file as a pure function of its bytes. Text is handled in latin1,
  * one character per byte, so bytes that are not valid UTF-8 survive the edit unchanged.
  *
- * The result matches what a range delete and line deletes with sed give, with one difference:
- * a start marker without a later end marker is left alone, where sed would delete everything
- * after it and take the user's own lines with it.
+ * Only a block this app wrote is ever removed: a line that is exactly the start marker, then
+ * nothing but the app's own proxy export lines, then a line that is exactly the end marker. Every
+ * other line is the user's, whatever it mentions, and is kept.
  */
 
 const startMarker = "# PROXY_START";
 const endMarker = "# PROXY_END";
-// Blanks as in [[:space:]] of the C locale; not \s, which would also match latin1 0xA0.
-const strayExport = /^[ \t\n\v\f\r]*export[ \t\n\v\f\r]+(?:HTTP_PROXY|HTTPS_PROXY|http_proxy|https_proxy)=/;
+// The export lines the app writes: one of the four variables, pointed at a loopback port.
+const appExport = /^export (?:HTTP_PROXY|HTTPS_PROXY|http_proxy|https_proxy)=http:\/\/127\.0\.0\.1:[0-9]{1,5}$/;
 
 interface Line {
   readonly text: string;
@@ -31,36 +31,35 @@ function joinLines(lines: readonly Line[]): string {
   return lines.map((line) => (line.terminated ? `${line.text}\n` : line.text)).join("");
 }
 
-/** Drops every complete block: a start line up to the next later line holding the end marker. */
-function withoutBlocks(lines: readonly Line[]): Line[] {
+/**
+ * Drops every complete block the app wrote. An end marker pairs with the nearest start marker
+ * above it, and only when every line between them is one of the app's export lines.
+ */
+function withoutAppBlocks(lines: readonly Line[]): Line[] {
   const kept: Line[] = [];
-  let index = 0;
-  while (index < lines.length) {
-    const line = lines[index] as Line;
-    if (line.text.includes(startMarker)) {
-      let end = index + 1;
-      while (end < lines.length && !(lines[end] as Line).text.includes(endMarker)) end += 1;
-      if (end < lines.length) {
-        index = end + 1;
-        continue;
-      }
-      // No end marker follows: nothing after this line is ours to remove as a block.
-      kept.push(...lines.slice(index));
-      break;
+  // Index in `kept` of a start marker that only app export lines have followed so far.
+  let openStart: number | null = null;
+  for (const line of lines) {
+    if (line.text === startMarker) {
+      openStart = kept.length;
+      kept.push(line);
+    } else if (line.text === endMarker && openStart !== null) {
+      kept.length = openStart;
+      openStart = null;
+    } else {
+      if (!appExport.test(line.text)) openStart = null;
+      kept.push(line);
     }
-    kept.push(line);
-    index += 1;
   }
   return kept;
 }
 
 /**
- * Removes earlier blocks and every line exporting one of the proxy variables, then, unless
- * `removeOnly`, appends `block` on a line of its own, followed by one line feed.
+ * Removes the app's earlier blocks, then, unless `removeOnly`, appends `block` on a line of its
+ * own, followed by one line feed.
  */
 export function rewriteShellConfig(content: string, block: string, removeOnly: boolean): string {
-  const kept = withoutBlocks(splitLines(content)).filter((line) => !strayExport.test(line.text));
-  let result = joinLines(kept);
+  let result = joinLines(withoutAppBlocks(splitLines(content)));
   if (removeOnly) return result;
   if (result !== "" && !result.endsWith("\n")) result += "\n";
   return `${result}${block}\n`;

@@ -1,17 +1,17 @@
 /**
  * The shell environment block editor: keeps at most one marked block of proxy exports in a shell
- * start-up file and removes stray proxy exports. Files are edited in-process, never through a
- * shell, so no character of a path is ever interpreted.
+ * start-up file and removes nothing but blocks it wrote. Files are edited in-process, never
+ * through a shell, so no character of a path is ever interpreted.
  */
 import { constants } from "node:fs";
-import { access, readFile, writeFile } from "node:fs/promises";
+import { access, open } from "node:fs/promises";
 import type { Logger } from "../logging/logger.js";
 import { SerialQueue } from "../common/serial-queue.js";
-import { resolveLinkTarget, writeFileAtomic } from "./atomic-file.js";
+import { resolveEditTarget, writeFileAtomic } from "./atomic-file.js";
 import { rewriteShellConfig } from "./shell-config-text.js";
 
 export interface ShellConfigUpdater {
-  /** Removes earlier blocks and stray exports and, unless `removeOnly`, appends `block`. Never fails. */
+  /** Removes the app's earlier blocks and, unless `removeOnly`, appends `block`. Never fails. */
   updateShellConfig(path: string, block: string, removeOnly?: boolean): Promise<void>;
 }
 
@@ -29,12 +29,28 @@ async function isWritable(path: string): Promise<boolean> {
   }
 }
 
-async function readIfPresent(path: string): Promise<Buffer | null> {
+/**
+ * Reads a regular file without following a link and without blocking on whatever may have taken
+ * its place since it was looked at; anything but a regular file is refused.
+ */
+async function readRegularFile(path: string): Promise<Buffer> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   try {
-    return await readFile(path);
+    if (!(await handle.stat()).isFile()) throw new Error(`Not a regular file: ${path}`);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Creates an empty file; never through a link planted in its place. */
+async function createEmpty(path: string): Promise<void> {
+  try {
+    await (
+      await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o644)
+    ).close();
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return null;
-    throw error;
+    if (errorCode(error) !== "EEXIST") throw error;
   }
 }
 
@@ -50,25 +66,33 @@ export class ShellConfigEditor implements ShellConfigUpdater {
     return this.queue.run(() => this.update(path, block, removeOnly));
   }
 
+  private warnOnce(path: string, message: string): void {
+    if (this.warnedPaths.has(path)) return;
+    this.warnedPaths.add(path);
+    this.logger.warn(message);
+  }
+
   private async update(path: string, block: string, removeOnly: boolean): Promise<void> {
-    if (!(await isWritable(path))) {
-      if (!this.warnedPaths.has(path)) {
-        this.warnedPaths.add(path);
-        this.logger.warn(`Shell config is not writable, skipping proxy env vars for ${path}`);
-      }
-      return;
-    }
     try {
-      const target = await resolveLinkTarget(path);
-      const original = await readIfPresent(target);
-      if (original === null) {
-        // Created even when only removing, so the file exists afterwards either way.
-        await writeFile(target, "", { flag: "a" });
+      const target = await resolveEditTarget(path);
+      if (target.kind === "refused") {
+        this.warnOnce(path, `Shell config ${target.reason}, leaving it alone: ${path}`);
+        return;
       }
-      const before = original?.toString("latin1") ?? "";
+      if (!(await isWritable(target.path))) {
+        this.warnOnce(path, `Shell config is not writable, skipping proxy env vars for ${path}`);
+        return;
+      }
+      let before = "";
+      if (target.kind === "absent") {
+        // Created even when only removing, so the file exists afterwards either way.
+        await createEmpty(target.path);
+      } else {
+        before = (await readRegularFile(target.path)).toString("latin1");
+      }
       const after = rewriteShellConfig(before, Buffer.from(block, "utf8").toString("latin1"), removeOnly);
       if (after === before) return;
-      await writeFileAtomic(target, Buffer.from(after, "latin1"));
+      await writeFileAtomic(target.path, Buffer.from(after, "latin1"));
     } catch (error) {
       this.logger.error(`Failed to update shell config at ${path}:`, error);
     }

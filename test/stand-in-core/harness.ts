@@ -17,6 +17,7 @@ import type { EventName, EventPayload } from "../../shared/bridge/types.js";
 import type { EventAudience } from "../../backend/bridge/host.js";
 import { behaviourEnv, type BehaviourRequest } from "./behaviour.js";
 import { standInCorePath } from "./locate.js";
+import { documentB } from "../../frontend/connection/fixtures/documents.js";
 
 /**
  * The shared recording logger, with a view of each line as the log file shows it: the message
@@ -140,17 +141,24 @@ export function createCoreHarness(options: { platform?: NodeJS.Platform } = {}):
 }
 
 /** A sing-box document with one mixed inbound on the port. */
+/**
+ * A document of the builder's own shape (system-proxy mode, global routing) listening on `port`,
+ * without the DNS rules that name rule sets (so no rule-set folder is needed); each section of
+ * `extra` is merged into the builder's section of that name.
+ */
 export function mixedDocument(port: number, extra: Record<string, unknown> = {}): string {
-  return JSON.stringify(
-    {
-      log: { level: "info" },
-      inbounds: [{ type: "mixed", tag: "mixed-in", listen: "127.0.0.1", listen_port: port }],
-      outbounds: [{ type: "direct", tag: "direct" }],
-      ...extra,
-    },
-    null,
-    2,
-  );
+  const document = JSON.parse(documentB) as Record<string, unknown> & {
+    inbounds: { listen_port: number }[];
+    dns: { rules: Record<string, unknown>[] };
+  };
+  (document.inbounds[0] as { listen_port: number }).listen_port = port;
+  document.dns.rules = document.dns.rules.filter((rule) => !("rule_set" in rule));
+  for (const [key, value] of Object.entries(extra)) {
+    const base = document[key];
+    const isObject = (item: unknown) => typeof item === "object" && item !== null && !Array.isArray(item);
+    document[key] = isObject(base) && isObject(value) ? { ...(base as object), ...(value as object) } : value;
+  }
+  return JSON.stringify(document, null, 2);
 }
 
 export function isAlive(pid: number | undefined): boolean {
