@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { brandProfile } from "../shared/brand.js";
 import type { AllowedUser } from "./allowed-user.js";
 import { identifyProcess, watchClientProcess } from "./client-watch.js";
+import { tunInterfaceName } from "../shared/core-config.js";
 import type { DocumentCheck } from "./document-check.js";
 import type { InstalledCore } from "./installed-core.js";
 import { errorText, type HelperLog } from "./log.js";
@@ -111,7 +112,10 @@ export class CoreSupervisor {
       throw new StartRefusedError("configPath does not hold a JSON document");
     }
     const ruleSetDir = userRuleSetDir(user, this.deps.platform);
-    const problems = this.deps.checkDocument(document, { ruleSetDir });
+    const problems = this.deps.checkDocument(document, {
+      ruleSetDir,
+      interfaceName: tunInterfaceName(this.deps.platform),
+    });
     if (problems.length > 0) throw new StartRefusedError(`the document was refused: ${problems.join("; ")}`);
     const logFd = await openUserFile("logPath", params.logPath, user, "append");
 

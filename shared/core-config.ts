@@ -42,3 +42,8 @@ export interface CoreConfig {
   experimental?: Record<string, unknown>;
   [field: string]: unknown;
 }
+
+/** The TUN interface name written into every TUN inbound on each system. */
+export function tunInterfaceName(platform: string): string {
+  return platform === "darwin" ? "utun99" : "tun0";
+}

@@ -88,9 +88,13 @@ interface StartFiles {
 }
 
 function systemProxyDocument(port: number): string {
+  return systemProxyDocumentIn(sandbox, port);
+}
+
+function systemProxyDocumentIn(place: HelperSandbox, port: number): string {
   const document = JSON.parse(documentB) as CoreConfig;
-  for (const { tag, bytes } of buildSeedRuleSets()) sandbox.writeHomeFile(`.config/Quorvel/rule-set/${tag}.srs`, bytes);
-  document.route = { ...document.route, rule_set: localRuleSetReferences(ruleSetTags(document), sandbox.ruleSetDir) };
+  for (const { tag, bytes } of buildSeedRuleSets()) place.writeHomeFile(`.config/Quorvel/rule-set/${tag}.srs`, bytes);
+  document.route = { ...document.route, rule_set: localRuleSetReferences(ruleSetTags(document), place.ruleSetDir) };
   document.inbounds = (document.inbounds ?? []).map((inbound) =>
     inbound.type === "mixed" ? { ...inbound, listen_port: port } : inbound,
   );
@@ -227,7 +231,7 @@ describe("START_SINGBOX refusals", () => {
     [
       "a public listen address",
       (document) => ((document.inbounds as Array<Record<string, unknown>>)[0]!.listen = "0.0.0.0"),
-      "must listen on a loopback address",
+      'inbounds[0].listen must be "127.0.0.1"',
     ],
     [
       "a rule set outside the rule-set folder",
@@ -318,16 +322,18 @@ describe("the core it runs", () => {
 
   it("reports a core that exits during start-up with its output, and keeps serving", async () => {
     const client = clientFor(sandbox.socketPath);
-    const configPath = sandbox.writeHomeFile(
-      "config.json",
-      JSON.stringify({
-        inbounds: [{ type: "mixed", listen: "127.0.0.1", listen_port: await getFreePort() }],
-        outbounds: [{ type: "no-such-outbound" }],
-      }),
-    );
-    await expect(startWith(client, { configPath })).rejects.toThrow(
-      /sing-box exited during start-up \(code 1\): .*FATAL/s,
-    );
+    // A document the check accepts, on a port another program holds: the core fails as it starts.
+    const holder = createServer();
+    await new Promise<void>((listening) => holder.listen(0, "127.0.0.1", listening));
+    const held = (holder.address() as { port: number }).port;
+    try {
+      const configPath = sandbox.writeHomeFile("config.json", systemProxyDocument(held));
+      await expect(startWith(client, { configPath })).rejects.toThrow(
+        /sing-box exited during start-up \(code 1\): .*FATAL/s,
+      );
+    } finally {
+      holder.close();
+    }
     expect(sandbox.children()).toEqual([]);
     expect(readFileSync(join(sandbox.home, "logs", "sing-box-tun.log"), "utf8")).toContain("FATAL");
     expect(await client.pingHelper()).toBe(true);
@@ -400,13 +406,7 @@ describe("shutting the helper down", () => {
     try {
       const client = clientFor(own.socketPath);
       const port = await getFreePort();
-      const configPath = own.writeHomeFile(
-        "config.json",
-        JSON.stringify({
-          inbounds: [{ type: "mixed", listen: "127.0.0.1", listen_port: port }],
-          outbounds: [{ type: "direct" }],
-        }),
-      );
+      const configPath = own.writeHomeFile("config.json", systemProxyDocumentIn(own, port));
       const logPath = own.writeHomeFile("logs/sing-box-tun.log", "");
       await client.startSingboxViaHelper({ singboxPath: own.clientCore, configPath, logPath });
       const [core] = own.children();
