@@ -6,6 +6,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { existsSync } from "node:fs";
+import { platformFactsOf } from "./common/platform-facts.js";
 import { BrowserShell } from "./desktop/browser-shell.js";
 import { AppLogger } from "./logging/app-logger.js";
 import { startBackend } from "./main.js";
@@ -68,7 +69,9 @@ async function main(): Promise<void> {
   const root = projectRoot();
   const core = values.core === undefined ? null : resolve(values.core);
   if (core !== null && !existsSync(core)) throw new Error(`--core: no such file: ${core}`);
-  const dataDir = userDataDir();
+  // The one read of the process globals; everything below gets this record.
+  const facts = platformFactsOf(process, false);
+  const dataDir = userDataDir(facts.env, facts.platform);
   const logger = new AppLogger({ dataDir, handleProcessErrors: true });
   let exiting: Promise<void> | null = null;
   const shell = new BrowserShell({
@@ -91,7 +94,7 @@ async function main(): Promise<void> {
   if (values["leave-system-proxy"]) {
     process.stdout.write("The system proxy is left untouched (--leave-system-proxy).\n");
   }
-  await startBackend(shell, { logger, coreOverride: core, leaveSystemProxy: values["leave-system-proxy"] });
+  await startBackend(shell, { logger, facts, coreOverride: core, leaveSystemProxy: values["leave-system-proxy"] });
 }
 
 main().catch((error: unknown) => {

@@ -55,7 +55,7 @@ async function main(): Promise<void> {
   try {
     const env = { ...bus.env };
     const proxy = new LinuxSystemProxy({
-      runner: new SystemCommandRunner(quietLogger, "linux"),
+      runner: new SystemCommandRunner(quietLogger, "linux", process.env),
       logger: quietLogger,
       shellConfig: new ShellConfigEditor(quietLogger),
       env,

@@ -29,6 +29,7 @@ export interface ShutdownDeps {
 
 export class ShutdownCleanup {
   private running: Promise<void> | null = null;
+  private disposing: Promise<void> | null = null;
   /** Replaces the final exit, e.g. by the updater's install-and-quit. */
   private handOver: (() => void) | null = null;
 
@@ -48,29 +49,21 @@ export class ShutdownCleanup {
     return this.running;
   }
 
+  /** The clean-up steps without the watchdog and without ending the process; once only. */
+  dispose(): Promise<void> {
+    this.disposing ??= this.runSteps();
+    return this.disposing;
+  }
+
   private async sequence(): Promise<void> {
-    const { logger, timers, steps, exit } = this.deps;
+    const { logger, timers, exit } = this.deps;
     logger.info("[Shutdown] Starting cleanup...");
     const watchdog = timers.setTimeout(() => {
       logger.warn("[Shutdown] Cleanup timeout, force exit");
       exit(0);
     }, shutdownWatchdogMs);
 
-    try {
-      steps.stopProxyWatch();
-    } catch (error) {
-      logger.error("[Shutdown] stopping the takeover watch failed:", error);
-    }
-    await step("[Shutdown] disableTun failed:", () => steps.disableTun());
-    await step("[Shutdown] disableProxy failed:", () => steps.disableProxy());
-    await step("[Shutdown] stopSingbox failed:", () => steps.stopSingbox());
-    await step("[Shutdown] purgeProxyEnvVars failed:", () => steps.purgeProxyEnvVars());
-    await step("[Shutdown] disconnectHelper failed:", () => steps.disconnectHelper());
-    try {
-      this.deps.afterSteps?.();
-    } catch (error) {
-      logger.error("[Shutdown] tidying up failed:", error);
-    }
+    await this.runSteps();
 
     logger.info("[Shutdown] Cleanup done, exiting");
     timers.clearTimeout(watchdog);
@@ -91,6 +84,25 @@ export class ShutdownCleanup {
       logger.warn("[Shutdown] The updater did not quit, exiting");
       exit(0);
     }, shutdownWatchdogMs);
+  }
+
+  private async runSteps(): Promise<void> {
+    const { logger, steps } = this.deps;
+    try {
+      steps.stopProxyWatch();
+    } catch (error) {
+      logger.error("[Shutdown] stopping the takeover watch failed:", error);
+    }
+    await step("[Shutdown] disableTun failed:", () => steps.disableTun());
+    await step("[Shutdown] disableProxy failed:", () => steps.disableProxy());
+    await step("[Shutdown] stopSingbox failed:", () => steps.stopSingbox());
+    await step("[Shutdown] purgeProxyEnvVars failed:", () => steps.purgeProxyEnvVars());
+    await step("[Shutdown] disconnectHelper failed:", () => steps.disconnectHelper());
+    try {
+      this.deps.afterSteps?.();
+    } catch (error) {
+      logger.error("[Shutdown] tidying up failed:", error);
+    }
 
     async function step(failure: string, action: () => Promise<unknown>): Promise<void> {
       try {

@@ -16,6 +16,7 @@ import { standInCorePath } from "../../test/stand-in-core/locate.js";
 import { checkLinuxDependencies } from "./libfuse-check.js";
 import { initializeAutoLaunch } from "./auto-launch.js";
 import { randomBytes } from "node:crypto";
+import { hostFacts } from "../../test/platform-facts.js";
 
 class CapturingLogger extends AppLogger {
   readonly lines: string[] = [];
@@ -65,7 +66,13 @@ afterEach(() => {
 });
 
 function start(env: NodeJS.ProcessEnv = {}): Promise<Backend | null> {
-  return startBackend(shell, { logger, coreOverride: corePath, systemProxy: proxy, runner: quietRunner, env });
+  return startBackend(shell, {
+    logger,
+    facts: hostFacts({ env }),
+    coreOverride: corePath,
+    systemProxy: proxy,
+    runner: quietRunner,
+  });
 }
 
 function bridgeOf(backend: Backend): Bridge {
@@ -223,7 +230,13 @@ describe("updates, launch at login, power events", () => {
 
     const again = new FakeShell(shell.dataDir, shell.assetsDir);
     again.isPackaged = true;
-    await startBackend(again, { logger, coreOverride: corePath, systemProxy: proxy, runner: quietRunner });
+    await startBackend(again, {
+      logger,
+      facts: hostFacts(),
+      coreOverride: corePath,
+      systemProxy: proxy,
+      runner: quietRunner,
+    });
     expect(again.loginItem.sets).toEqual([]);
   });
 

@@ -6,6 +6,7 @@
 import type { BrandProfile } from "../../shared/brand.js";
 import type { BridgeHost } from "../bridge/host.js";
 import type { Timers } from "../common/timers.js";
+import { MainWindowSlot } from "../desktop/main-window-slot.js";
 import type { DesktopShell, MainWindow } from "../desktop/shell.js";
 import type { TrayController } from "../desktop/tray.js";
 import { bringForward } from "../desktop/window-actions.js";
@@ -34,9 +35,12 @@ export interface StartupDeps {
   readonly quit: QuitHandling;
   readonly cleanup: ShutdownCleanup;
   readonly tray: TrayController;
-  /** Steps 4 and 7: the bridge handlers (before the interface is ready). */
-  readonly registerFirstHandlers: () => void;
-  readonly registerRemainingHandlers: () => void;
+  /** The complete bridge handler table (before the interface is ready). */
+  readonly registerHandlers: () => void;
+  /** Reads or creates the device identity once, so every later answer serves the same one. */
+  readonly readDeviceIdentity: () => void;
+  /** Where the main window is kept once made; a fresh slot when not given. */
+  readonly windows?: MainWindowSlot;
   readonly background: BackgroundTaskDeps;
   /** Schedules the rule-set updates: after 60000 ms, then every 21600000 ms, never keeping the process alive. */
   readonly startRuleSetUpdates: () => Promise<void>;
@@ -46,12 +50,14 @@ export interface StartupDeps {
 }
 
 export class Startup {
-  private window: MainWindow | null = null;
+  private readonly windows: MainWindowSlot;
 
-  constructor(private readonly deps: StartupDeps) {}
+  constructor(private readonly deps: StartupDeps) {
+    this.windows = deps.windows ?? new MainWindowSlot();
+  }
 
   get mainWindow(): MainWindow | null {
-    return this.window;
+    return this.windows.get();
   }
 
   /** Gives false when another instance runs (this process then ends with code 0). */
@@ -61,13 +67,13 @@ export class Startup {
     if (platform === "linux" && (env.PELNOR_NO_GPU_OVERRIDE ?? "") === "" && shell.appendEngineSwitches(gpuSwitches)) {
       logger.info("Linux GPU acceleration flags applied (ignore-gpu-blocklist + gpu-rasterization + zero-copy)");
     }
-    if (!(await shell.requestSingleInstanceLock(() => bringForward(this.window)))) {
+    if (!(await shell.requestSingleInstanceLock(() => bringForward(this.mainWindow)))) {
       shell.exit(0);
       return false;
     }
-    shell.onOpenRequest(() => bringForward(this.window));
+    shell.onOpenRequest(() => bringForward(this.mainWindow));
 
-    this.deps.registerFirstHandlers();
+    this.deps.registerHandlers();
     await initializeAutoLaunch({
       packaged: shell.isPackaged,
       dataDir: shell.dataDir,
@@ -75,7 +81,7 @@ export class Startup {
       logger,
     }).catch((error: unknown) => logger.warn("[Startup] Registering the login item failed:", error));
     shell.onQuitRequest(() => this.deps.quit.onQuitRequest());
-    this.deps.registerRemainingHandlers();
+    this.deps.readDeviceIdentity();
     configureUpdater({ updater: shell.updater, logger, events: this.deps.host });
     watchPowerEvents({ shell, platform, logger, deferProxyWatch: this.deps.deferProxyWatch });
 
@@ -97,14 +103,14 @@ export class Startup {
       });
       if (!goOn) return;
       await shell.clearEngineState();
-      this.window = this.openMainWindow();
+      this.windows.set(this.openMainWindow());
       void startBackgroundTasks(this.deps.background);
       this.deps
         .startRuleSetUpdates()
         .catch((error: unknown) => logger.warn("[RuleSet] Starting rule-set updates failed:", error));
       shell.onActivate(() => {
-        this.window ??= this.openMainWindow();
-        bringForward(this.window);
+        if (this.mainWindow === null) this.windows.set(this.openMainWindow());
+        bringForward(this.mainWindow);
       });
     } catch (error) {
       logger.error("[Startup] The start-up chain failed:", error);

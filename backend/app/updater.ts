@@ -1,7 +1,7 @@
 /** The self-updater's events and the two update operations of the bridge. */
 import { CodedError, ErrorCode } from "../../shared/errors.js";
-import type { EventPusher } from "../bridge/host.js";
-import type { BridgeRouter } from "../bridge/router.js";
+import type { EventPusher } from "../common/event-pusher.js";
+import type { HandlerTable } from "../../shared/bridge/types.js";
 import type { AppUpdater } from "../desktop/shell.js";
 import type { Logger } from "../logging/logger.js";
 
@@ -22,15 +22,14 @@ export function configureUpdater(deps: {
   });
 }
 
-export function registerUpdateHandlers(deps: {
-  readonly router: BridgeRouter;
+export function updateHandlers(deps: {
   readonly updater: AppUpdater | null;
   readonly packaged: boolean;
   readonly logger: Logger;
   /** Runs the quit handling with the updater's install-and-quit as its last step. */
   readonly quitAndInstall: () => void;
-}): void {
-  deps.router.registerHandlers({
+}): Pick<HandlerTable, "appUpdate.start" | "appUpdate.quitAndInstall"> {
+  return {
     "appUpdate.start": async () => {
       if (!deps.packaged || deps.updater === null) {
         deps.logger.info("[AppUpdater] Update start skipped: the application is not packaged");
@@ -41,5 +40,5 @@ export function registerUpdateHandlers(deps: {
     "appUpdate.quitAndInstall": () => {
       deps.quitAndInstall();
     },
-  });
+  };
 }

@@ -3,7 +3,7 @@ import { createTestBridge } from "../../test/bridge-doubles.js";
 import type { DeviceIdentity } from "../device/device-identity.js";
 import type { DesktopShell } from "../desktop/shell.js";
 import { RecordingLogger } from "../../test/recording-logger.js";
-import { registerSystemHandlers } from "./system-handlers.js";
+import { systemHandlers } from "./system-handlers.js";
 
 function setUp() {
   const opened: string[] = [];
@@ -17,7 +17,7 @@ function setUp() {
   const identity = { getDeviceId: vi.fn(() => Promise.resolve("abc123")) } as unknown as DeviceIdentity;
   const test = createTestBridge();
   const logger = new RecordingLogger();
-  registerSystemHandlers(test.router, { shell, logger, identity, platform: "linux" });
+  test.router.registerHandlers(systemHandlers({ shell, logger, identity, platform: "linux" }));
   return { ...test, opened, logger };
 }
 

@@ -8,7 +8,7 @@ import type { DesktopShell } from "../desktop/shell.js";
 import type { Logger } from "../logging/logger.js";
 import { hasIPv6Address, probeTcpReachable } from "../system/network-probes.js";
 import { checkExternalUrl } from "./external-url.js";
-import type { BridgeRouter } from "./router.js";
+import type { HandlerTable } from "../../shared/bridge/types.js";
 
 export interface SystemHandlerDeps {
   readonly shell: DesktopShell;
@@ -17,8 +17,15 @@ export interface SystemHandlerDeps {
   readonly platform: NodeJS.Platform;
 }
 
-export function registerSystemHandlers(router: BridgeRouter, deps: SystemHandlerDeps): void {
-  router.registerHandlers({
+export type SystemOperation =
+  | "getMachineInfo"
+  | "getSystemLanguage"
+  | "hasIPv6Address"
+  | "probeTcpReachable"
+  | "shell.openExternal";
+
+export function systemHandlers(deps: SystemHandlerDeps): Pick<HandlerTable, SystemOperation> {
+  return {
     getMachineInfo: async () => machineInfo(await deps.identity.getDeviceId(), deps.platform),
     getSystemLanguage: () => deps.shell.systemLocale(),
     hasIPv6Address: () => {
@@ -37,5 +44,5 @@ export function registerSystemHandlers(router: BridgeRouter, deps: SystemHandler
         throw error;
       }
     },
-  });
+  };
 }

@@ -68,11 +68,8 @@ describe("core runner on Windows", () => {
         return process;
       },
       forwardCoreOutput: () => undefined,
-      systemProxy: { disableProxy: () => Promise.resolve() },
-      stopProxyWatch: () => undefined,
       tray: { setTrayConnected: () => undefined },
-      notifier: { showConnectionNotification: () => undefined },
-      events: { push: () => undefined },
+      events: { emit: () => Promise.resolve() },
     });
     await runner.startSingboxProxy("{}");
     expect(spawned[0]?.args).toEqual([

@@ -3,6 +3,7 @@ import * as electron from "electron";
 import electronUpdater from "electron-updater";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { platformFactsOf } from "../common/platform-facts.js";
 import { AppLogger } from "../logging/app-logger.js";
 import { startBackend } from "../main.js";
 import { assetsDir } from "../system/paths.js";
@@ -12,7 +13,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, "..", "..");
 const dataDir = electron.app.getPath("userData");
 const logger = new AppLogger({ dataDir, handleProcessErrors: true });
-const devServer = process.env.QUORVEL_DEV_SERVER_URL;
+// The one read of the process globals; everything below gets this record.
+const facts = platformFactsOf(process, electron.app.isPackaged);
+const devServer = facts.env.QUORVEL_DEV_SERVER_URL;
 
 const shell = new ElectronShell(electron, {
   dataDir,
@@ -27,6 +30,6 @@ const shell = new ElectronShell(electron, {
   logger,
 });
 
-startBackend(shell, { logger }).catch((error: unknown) => {
+startBackend(shell, { logger, facts }).catch((error: unknown) => {
   logger.error("[Startup] The start-up chain failed:", error);
 });

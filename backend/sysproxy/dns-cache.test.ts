@@ -6,7 +6,7 @@ import { RecordingLogger } from "../../test/recording-logger.js";
 import { BridgeRouter } from "../bridge/router.js";
 import { CommandError, SystemCommandRunner, type CommandRunner } from "../system/command-runner.js";
 import { SystemDnsCache } from "./dns-cache.js";
-import { registerDnsHandlers } from "./dns-handlers.js";
+import { dnsHandlers } from "./dns-handlers.js";
 
 function runnerAnswering(answer: string | Error) {
   const commands: string[] = [];
@@ -66,12 +66,12 @@ describe("the clearDnsCache bridge operation", () => {
       const logger = new RecordingLogger();
       const dnsCache = new SystemDnsCache({
         platform: "linux",
-        runner: new SystemCommandRunner(logger, "linux"),
+        runner: new SystemCommandRunner(logger, "linux", process.env),
         logger,
         env: { PATH: emptyPath },
       });
       const router = new BridgeRouter(logger);
-      registerDnsHandlers(router, { dnsCache });
+      router.registerHandlers(dnsHandlers({ dnsCache }));
       expect(await pressDnsButton(router)).toEqual({ t: "result", id: 7, ok: true, value: { ok: true } });
       expect(logger.messages("info")).toEqual(["Linux DNS cache cleared (user mode)."]);
       expect(logger.messages("error")).toEqual([]);
@@ -84,7 +84,7 @@ describe("the clearDnsCache bridge operation", () => {
     const { runner } = runnerAnswering(new CommandError("failed", "runCommand error: denied", "x", 1, "", ""));
     const logger = new RecordingLogger();
     const router = new BridgeRouter(logger);
-    registerDnsHandlers(router, { dnsCache: new SystemDnsCache({ platform: "win32", runner, logger }) });
+    router.registerHandlers(dnsHandlers({ dnsCache: new SystemDnsCache({ platform: "win32", runner, logger }) }));
     expect(await pressDnsButton(router)).toEqual({ t: "result", id: 7, ok: true, value: { ok: true } });
     expect(logger.messages("error")).toEqual(["Error clearing Windows DNS cache:"]);
   });

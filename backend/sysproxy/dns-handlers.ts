@@ -1,13 +1,13 @@
 /** The settings screen's DNS button: flushes the cache and answers with a record, never an error. */
 import type { DnsFlushResult } from "../../shared/records.js";
-import type { BridgeRouter } from "../bridge/router.js";
+import type { HandlerTable } from "../../shared/bridge/types.js";
 
 export interface DnsHandlerDeps {
   readonly dnsCache: { clearSystemDnsCache(): Promise<void> };
 }
 
-export function registerDnsHandlers(router: BridgeRouter, deps: DnsHandlerDeps): void {
-  router.registerHandlers({
+export function dnsHandlers(deps: DnsHandlerDeps): Pick<HandlerTable, "clearDnsCache"> {
+  return {
     clearDnsCache: async (): Promise<DnsFlushResult> => {
       try {
         await deps.dnsCache.clearSystemDnsCache();
@@ -17,5 +17,5 @@ export function registerDnsHandlers(router: BridgeRouter, deps: DnsHandlerDeps):
         return { ok: false, error: error instanceof Error ? error.message : String(error) };
       }
     },
-  });
+  };
 }

@@ -16,7 +16,7 @@ const run = promisify(execFile);
 function build(env: NodeJS.ProcessEnv, runner?: CommandRunner) {
   const logger = new RecordingLogger();
   const proxy = new LinuxSystemProxy({
-    runner: runner ?? new SystemCommandRunner(logger, "linux"),
+    runner: runner ?? new SystemCommandRunner(logger, "linux", process.env),
     logger,
     shellConfig: new ShellConfigEditor(logger),
     env,

@@ -25,7 +25,7 @@ const quote = (value: string) => `'${value.replaceAll("'", `'\\''`)}'`;
 
 /** The edit done with the shell commands the in-process editor stands in for. */
 async function editWithSed(path: string, block: string, removeOnly: boolean): Promise<void> {
-  const runner = new SystemCommandRunner(new RecordingLogger(), "linux");
+  const runner = new SystemCommandRunner(new RecordingLogger(), "linux", process.env);
   const p = quote(path);
   const lines = [
     `touch ${p}`,

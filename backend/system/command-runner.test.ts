@@ -7,7 +7,7 @@ import { CommandError, SystemCommandRunner } from "./command-runner.js";
 
 function runner() {
   const logger = new RecordingLogger();
-  return { logger, commands: new SystemCommandRunner(logger) };
+  return { logger, commands: new SystemCommandRunner(logger, process.platform, process.env) };
 }
 
 function alive(pid: number): boolean {

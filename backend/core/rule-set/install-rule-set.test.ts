@@ -33,7 +33,7 @@ function srsOfSize(size: number): Buffer {
 }
 
 function deps() {
-  const system = new SystemCommandRunner(new RecordingLogger());
+  const system = new SystemCommandRunner(new RecordingLogger(), process.platform, process.env);
   const runner: CommandRunner = {
     runCommand: (line, options) => system.runCommand(line, options),
     runProgram: (program, args, options) => {

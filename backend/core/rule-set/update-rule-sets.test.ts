@@ -36,7 +36,7 @@ function updater(): RuleSetUpdater {
   return new RuleSetUpdater({
     logger,
     downloader: new NodeDownloader({ httpsAgent: files.agent }),
-    runner: new SystemCommandRunner(logger),
+    runner: new SystemCommandRunner(logger, process.platform, process.env),
     coreExecutable: () => core,
     accountServiceUrl: account.origin,
     ensureRuleSetDir: () => ensureRuleSetDir(folders),
