@@ -79,6 +79,7 @@ async function main(): Promise<void> {
     assetsDir: assetsDir({ packaged: false, projectRoot: root }),
     frontendDir: join(root, "dist", "frontend"),
     logger,
+    facts,
     port,
     openWindow: values["no-window"] ? "never" : "auto",
     developmentBoot: {

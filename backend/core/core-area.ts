@@ -44,6 +44,7 @@ export function buildCoreArea(deps: {
   const service = createCoreService({
     platform: facts.platform,
     arch: facts.arch,
+    env: facts.env,
     dataDir: deps.dataDir,
     assetsDir: deps.assetsDir,
     coreOverride,

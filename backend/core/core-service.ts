@@ -15,6 +15,8 @@ import { toWindowsShortPath, type PowerShellRunner } from "./windows-short-path.
 export interface CoreServiceOptions {
   readonly platform: NodeJS.Platform;
   readonly arch: string;
+  /** The environment the core runs with: the back-end's own. */
+  readonly env: NodeJS.ProcessEnv;
   readonly dataDir: string;
   readonly assetsDir: string;
   /** A core named on the command line (`--core PATH`); never chosen silently. */
@@ -75,7 +77,7 @@ export function createCoreService(options: CoreServiceOptions): CoreService {
         exclude,
       }),
     taskkillTree: (pid) => taskkillTree(options.runner, logger, pid),
-    spawn: options.spawn ?? ((program, args) => spawnCoreProcess(program, args)),
+    spawn: options.spawn ?? ((program, args) => spawnCoreProcess(program, args, options.env)),
     forwardCoreOutput: options.forwardCoreOutput,
     tray: options.tray,
     events,

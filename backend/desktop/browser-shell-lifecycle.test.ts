@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { XdgAutostart, desktopExecArgument } from "../system/xdg-autostart.js";
 import { RecordingLogger } from "../../test/stand-in-core/harness.js";
 import { BrowserShell } from "./browser-shell.js";
+import { hostFacts } from "../../test/platform-facts.js";
 import { InstanceLock, instanceLockAddress } from "./instance-lock.js";
 
 let dir: string;
@@ -19,10 +20,10 @@ afterEach(() => {
 describe("single-instance lock of the browser shell", () => {
   it("lets one instance hold it, tells it of a second launch, and replaces a stale socket", async () => {
     const address = instanceLockAddress(dir, "linux");
-    const first = new InstanceLock(address);
+    const first = new InstanceLock(address, "linux");
     let told = 0;
     expect(await first.acquire(() => (told += 1))).toBe(true);
-    const second = new InstanceLock(address);
+    const second = new InstanceLock(address, "linux");
     expect(await second.acquire(() => undefined)).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(told).toBe(1);
@@ -31,7 +32,7 @@ describe("single-instance lock of the browser shell", () => {
 
     // A socket file nobody listens on, as a crashed run leaves it.
     writeFileSync(address, "");
-    const third = new InstanceLock(address);
+    const third = new InstanceLock(address, "linux");
     expect(await third.acquire(() => undefined)).toBe(true);
     third.release();
   });
@@ -46,6 +47,7 @@ describe("browser shell quit requests", () => {
       assetsDir: dir,
       frontendDir: dir,
       logger: new RecordingLogger(),
+      facts: hostFacts(),
       openWindow: "never",
       signals: signals as unknown as Pick<NodeJS.Process, "on">,
       exitProcess: (code) => exits.push(code),

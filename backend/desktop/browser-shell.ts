@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { BrowserBoot } from "../../shared/bridge/globals.js";
 import type { BridgeHost } from "../bridge/host.js";
 import { attachWebSocketBridge } from "../bridge/websocket-transport.js";
+import type { PlatformFacts } from "../common/platform-facts.js";
 import type { Logger } from "../logging/logger.js";
 import { findOnPath, launchProgram, type LaunchedProcess } from "../system/process-launcher.js";
 import { existsSync, statSync } from "node:fs";
@@ -45,7 +46,8 @@ export interface BrowserShellOptions {
   readonly chromiumPath?: string;
   /** Told the page address once the server listens (the address includes the run's key). */
   readonly onAddress?: (address: string) => void;
-  readonly env?: NodeJS.ProcessEnv;
+  /** Read once by the entry: the system, the environment (display, PATH, locale), the program. */
+  readonly facts: PlatformFacts;
   readonly isRoot?: boolean;
   /** Development-only entries of the page's boot record (see `BrowserBoot`). */
   readonly developmentBoot?: Pick<BrowserBoot, "accountServiceUrl" | "demoWithoutProtection">;
@@ -167,13 +169,14 @@ export class BrowserShell implements DesktopShell {
   readonly updater: AppUpdater | null = null;
 
   constructor(private readonly options: BrowserShellOptions) {
-    this.instanceLock = new InstanceLock(instanceLockAddress(options.dataDir));
-    const launch = options.loginProgram ?? { program: process.execPath, args: [process.argv[1] ?? "", "--hidden"] };
-    this.loginItem = new XdgAutostart("quorvel", "Quorvel", launch, options.autostartDir ?? autostartDir(options.env));
+    const { facts } = options;
+    this.instanceLock = new InstanceLock(instanceLockAddress(options.dataDir, facts.platform), facts.platform);
+    const launch = options.loginProgram ?? { program: facts.execPath, args: [process.argv[1] ?? "", "--hidden"] };
+    this.loginItem = new XdgAutostart("quorvel", "Quorvel", launch, options.autostartDir ?? autostartDir(facts.env));
 
     const serveStatic = createStaticHandler(options.frontendDir, {
-      platform: process.platform,
-      arch: process.arch,
+      platform: facts.platform,
+      arch: facts.arch,
       ...options.developmentBoot,
     });
     this.server = createServer((request, response) => {
@@ -243,7 +246,7 @@ export class BrowserShell implements DesktopShell {
   ensureWindowOpen(): void {
     if (this.window !== null || this.pages > 0) return;
     if (this.options.openWindow === "never") return;
-    const env = this.options.env ?? process.env;
+    const { env } = this.options.facts;
     const hasDisplay = (env.DISPLAY ?? "") !== "" || (env.WAYLAND_DISPLAY ?? "") !== "";
     const chromium = this.options.chromiumPath ?? findOnPath(chromiumNames, env.PATH);
     if (!hasDisplay || chromium === null) {
@@ -267,7 +270,7 @@ export class BrowserShell implements DesktopShell {
   }
 
   systemLocale(): string {
-    const env = this.options.env ?? process.env;
+    const { env } = this.options.facts;
     const fromEnv = (env.LC_ALL ?? env.LC_MESSAGES ?? env.LANG ?? "").split(".")[0]?.replace(/_/g, "-") ?? "";
     if (fromEnv !== "" && fromEnv !== "C" && fromEnv !== "POSIX") return fromEnv;
     return Intl.DateTimeFormat().resolvedOptions().locale;
@@ -284,7 +287,7 @@ export class BrowserShell implements DesktopShell {
   }
 
   showNotification(notification: NotificationRequest): { title: string } {
-    const notifySend = findOnPath(["notify-send"], (this.options.env ?? process.env).PATH);
+    const notifySend = findOnPath(["notify-send"], this.options.facts.env.PATH);
     if (notifySend === null) {
       this.options.logger.info(
         `[Notification] ${notification.title}${notification.body === undefined ? "" : `: ${notification.body}`}`,
@@ -400,7 +403,7 @@ export class BrowserShell implements DesktopShell {
   }
 
   private openWithDesktop(target: string): Promise<string> {
-    const opener = findOnPath(["xdg-open"], (this.options.env ?? process.env).PATH);
+    const opener = findOnPath(["xdg-open"], this.options.facts.env.PATH);
     if (opener === null) return Promise.resolve(`No desktop opener (xdg-open) found to open ${target}`);
     return new Promise((resolve) => {
       launchProgram(opener, [target]).onExit((code) =>

@@ -28,6 +28,7 @@ const shell = new ElectronShell(electron, {
   // Only a packaged build has an update feed.
   ...(electron.app.isPackaged ? { updater: electronUpdater.autoUpdater } : {}),
   logger,
+  facts,
 });
 
 startBackend(shell, { logger, facts }).catch((error: unknown) => {

@@ -7,6 +7,7 @@ import type * as Electron from "electron";
 import { readFileSync } from "node:fs";
 import { ipcBridgeChannel, type ServerFrame } from "../../shared/bridge/protocol.js";
 import type { BridgeHost } from "../bridge/host.js";
+import type { PlatformFacts } from "../common/platform-facts.js";
 import type { Logger } from "../logging/logger.js";
 import { XdgAutostart, autostartDir, type AutostartProgram } from "../system/xdg-autostart.js";
 import type {
@@ -66,18 +67,23 @@ export interface ElectronShellOptions {
   readonly logger?: Logger;
   /** Linux: where XDG autostart entries live; the user's by default. */
   readonly autostartDir?: string;
+  /** Read once by the entry: the system, the environment and our own executable. */
+  readonly facts: PlatformFacts;
 }
 
 /** The login item is our own executable started with "--hidden". */
 const loginArgs = ["--hidden"];
 
 class ElectronLoginItem implements LoginItem {
-  constructor(private readonly app: ElectronModule["app"]) {}
+  constructor(
+    private readonly app: ElectronModule["app"],
+    private readonly execPath: string,
+  ) {}
   isEnabled(): Promise<boolean> {
-    return Promise.resolve(this.app.getLoginItemSettings({ path: process.execPath, args: loginArgs }).openAtLogin);
+    return Promise.resolve(this.app.getLoginItemSettings({ path: this.execPath, args: loginArgs }).openAtLogin);
   }
   setEnabled(enabled: boolean): Promise<void> {
-    this.app.setLoginItemSettings({ openAtLogin: enabled, path: process.execPath, args: loginArgs });
+    this.app.setLoginItemSettings({ openAtLogin: enabled, path: this.execPath, args: loginArgs });
     return Promise.resolve();
   }
 }
@@ -229,9 +235,14 @@ export class ElectronShell implements DesktopShell {
     this.pageUrl = startPageUrl(options.startPage);
     this.updater = options.updater === undefined ? null : new ElectronAppUpdater(options.updater, options.logger);
     this.loginItem =
-      process.platform === "linux"
-        ? new XdgAutostart("quorvel", "Quorvel", this.linuxLoginProgram(), options.autostartDir ?? autostartDir())
-        : new ElectronLoginItem(electron.app);
+      options.facts.platform === "linux"
+        ? new XdgAutostart(
+            "quorvel",
+            "Quorvel",
+            this.linuxLoginProgram(),
+            options.autostartDir ?? autostartDir(options.facts.env),
+          )
+        : new ElectronLoginItem(electron.app, options.facts.execPath);
     // Closing the last window hides the application to the tray; it does not end it.
     electron.app.on("window-all-closed", () => undefined);
     electron.app.on("before-quit", (event) => {
@@ -241,8 +252,9 @@ export class ElectronShell implements DesktopShell {
 
   private linuxLoginProgram(): AutostartProgram {
     // An AppImage is started through its own file, not the extracted executable.
-    const appImage = process.env.APPIMAGE;
-    return { program: appImage !== undefined && appImage !== "" ? appImage : process.execPath, args: loginArgs };
+    const { env, execPath } = this.options.facts;
+    const appImage = env.APPIMAGE;
+    return { program: appImage !== undefined && appImage !== "" ? appImage : execPath, args: loginArgs };
   }
 
   get isPackaged(): boolean {
@@ -299,7 +311,7 @@ export class ElectronShell implements DesktopShell {
       icon: options.iconPath,
       frame: !options.frameless,
       autoHideMenuBar: true,
-      ...(process.platform === "darwin"
+      ...(this.options.facts.platform === "darwin"
         ? { titleBarStyle: "hiddenInset" as const, trafficLightPosition: { x: 16, y: 12 } }
         : {}),
       webPreferences: {

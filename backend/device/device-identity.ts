@@ -19,10 +19,10 @@ export interface DeviceIdentityFiles {
 export function deviceIdentityFiles(options: {
   readonly platform: NodeJS.Platform;
   readonly dataDir: string;
-  readonly env?: NodeJS.ProcessEnv;
+  readonly env: NodeJS.ProcessEnv;
   readonly home?: string;
 }): DeviceIdentityFiles {
-  const env = options.env ?? process.env;
+  const { env } = options;
   const primary = join(options.dataDir, "device-id");
   switch (options.platform) {
     case "win32":

@@ -94,6 +94,7 @@ export function createCoreHarness(options: { platform?: NodeJS.Platform } = {}):
   const service = createCoreService({
     platform: options.platform ?? process.platform,
     arch: process.arch,
+    env: process.env,
     dataDir,
     assetsDir: join(root, "assets"),
     coreOverride: corePath,

@@ -29,6 +29,8 @@ function setUp(runProgram: () => Promise<string>) {
     accountServiceUrl: "http://account.invalid",
     coreExecutable: () => "/nonexistent/sing-box",
     pid: 31337,
+    platform: "linux",
+    env: {},
     runner: { runCommand: () => Promise.resolve(""), runProgram },
     downloader: {
       download: (url) => Promise.resolve(url.endsWith(manifestPath) ? Buffer.from(JSON.stringify(manifest)) : file),
