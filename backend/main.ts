@@ -32,7 +32,7 @@ import { buildTunLogAttachment } from "./core/tun-log-attachment.js";
 import { buildDesktopArea, type DesktopArea } from "./desktop/desktop-area.js";
 import type { DesktopShell, MainWindow } from "./desktop/shell.js";
 import { buildDeviceIdentity } from "./device/device-area.js";
-import type { DeviceIdentity } from "./device/device-identity.js";
+import type { DeviceIdentity, DeviceIdentityFiles } from "./device/device-identity.js";
 import type { AppLogger } from "./logging/app-logger.js";
 import { signInListenerHandlers } from "./oauth/oauth-area.js";
 import type { SystemDnsCache } from "./sysproxy/dns-cache.js";
@@ -74,6 +74,11 @@ export interface BackendOptions {
   readonly network?: NetworkReadiness;
   readonly runner?: CommandRunner;
   readonly timers?: Timers;
+  /**
+   * Where the device identity is kept; the running system's places by default. A back-end
+   * composed as another system on this machine keeps it in its own folder.
+   */
+  readonly deviceFiles?: DeviceIdentityFiles;
 }
 
 /** What every area is built from. */
@@ -154,7 +159,7 @@ async function buildAreas(base: Foundation, options: BackendOptions): Promise<Ar
   });
   // After the connection's reaction, so the network is restored before the notification shows.
   const desktopReaction = desktop.reactToCoreExit(core.service.events);
-  const identity = buildDeviceIdentity({ facts, dataDir: shell.dataDir, logger });
+  const identity = buildDeviceIdentity({ facts, dataDir: shell.dataDir, logger, files: options.deviceFiles });
   const app = buildAppArea({
     shell,
     logger,

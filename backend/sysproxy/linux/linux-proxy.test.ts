@@ -4,12 +4,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { isolatedEnvironment, startPrivateSessionBus, type PrivateSessionBus } from "../../test/private-session-bus.js";
-import { RecordingLogger } from "../../test/recording-logger.js";
-import { CommandError, SystemCommandRunner, type CommandRunner } from "../system/command-runner.js";
-import { DesktopProxyNotStoredError, LinuxSystemProxy } from "./linux.js";
-import { shellEnvBlock } from "./proxy-address.js";
-import { ShellConfigEditor } from "./shell-config.js";
+import {
+  isolatedEnvironment,
+  startPrivateSessionBus,
+  type PrivateSessionBus,
+} from "../../../test/private-session-bus.js";
+import { RecordingLogger } from "../../../test/recording-logger.js";
+import { CommandError, SystemCommandRunner, type CommandRunner } from "../../system/command-runner.js";
+import { DesktopProxyNotStoredError, LinuxSystemProxy } from "./linux-proxy.js";
+import { shellEnvBlock } from "../proxy-address.js";
+import { ShellConfigEditor } from "../shell-config.js";
 
 const run = promisify(execFile);
 
