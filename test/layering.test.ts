@@ -51,6 +51,22 @@ describe("layering rule", () => {
     ["child-process-only-in-os-folders", { "backend/connection/a.ts": 'import "node:child_process";' }],
     ["child-process-only-in-os-folders", { "frontend/a.ts": 'import "child_process";' }],
     ["no-cycles", { "backend/a.ts": 'import "./b.js";', "backend/b.ts": 'import "./a.js";' }],
+    [
+      "areas-not-to-bridge-or-desktop",
+      { "backend/core/a.ts": 'import "../bridge/b.js";', "backend/bridge/b.ts": "export {};" },
+    ],
+    [
+      "areas-not-to-bridge-or-desktop",
+      {
+        "backend/helper/a.ts": 'import type { B } from "../desktop/b.js"; export type A = B;',
+        "backend/desktop/b.ts": "export type B = number;",
+      },
+    ],
+    [
+      "common-only-common-and-shared",
+      { "backend/common/a.ts": 'import "../logging/b.js";', "backend/logging/b.ts": "export {};" },
+    ],
+    ["common-only-common-and-shared", { "backend/common/a.ts": 'import "node:os";' }],
   ])("fires %s on a planted violation", async (rule, files) => {
     expect(await violationsOf(files)).toContain(rule);
   });
@@ -62,6 +78,10 @@ describe("layering rule", () => {
       "helper-service/run.ts": 'import "node:child_process";',
       "backend/desktop/e.ts": 'import "electron";',
       "backend/x.ts": 'import "../shared/y.js"; import "node:fs";',
+      "backend/bridge/r.ts": 'import "../core/c.js"; import "../desktop/d.js";',
+      "backend/core/c.ts": 'import "../common/k.js"; import "../../shared/y.js";',
+      "backend/desktop/d.ts": 'import "../core/c.js";',
+      "backend/common/k.ts": 'import "../../shared/y.js";',
       "frontend/x.ts": 'import "../shared/y.js";',
       "shared/y.ts": "export {};",
     });
