@@ -136,5 +136,7 @@ describe("disposing the back-end", () => {
     expect(proxy.enabled).toBe(false);
     expect(shell.notifications).toEqual([]);
     expect(shell.exits).toEqual([]);
+    // The shell subscriptions of start-up are gone.
+    expect([shell.quitListeners, shell.openRequestListeners, shell.powerListeners]).toEqual([[], [], []]);
   });
 });

@@ -113,7 +113,7 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
   const areas = await buildAreas(foundation, options);
   const startup = buildStartup(foundation, areas);
   if (!(await startup.run())) return null;
-  return backendOf(foundation, areas);
+  return backendOf(foundation, areas, startup);
 }
 
 function buildFoundation(shell: DesktopShell, options: BackendOptions): Foundation {
@@ -235,12 +235,13 @@ function buildStartup(base: Foundation, areas: Areas): Startup {
   });
 }
 
-function backendOf(base: Foundation, areas: Areas): Backend {
+function backendOf(base: Foundation, areas: Areas, startup: Startup): Backend {
   let disposing: Promise<void> | null = null;
   const dispose = async () => {
     // A connect under way sees the flag after its core start and undoes itself.
     base.appState.markQuitting();
     await areas.app.cleanup.dispose();
+    startup.dispose();
     for (const unsubscribe of areas.subscriptions) unsubscribe();
   };
   return {

@@ -5,6 +5,7 @@
  */
 import type { BrandProfile } from "../../shared/brand.js";
 import type { BridgeHost } from "../bridge/host.js";
+import type { Disposer } from "../common/event-hub.js";
 import type { Timers } from "../common/timers.js";
 import { MainWindowSlot } from "../desktop/main-window-slot.js";
 import type { DesktopShell, MainWindow } from "../desktop/shell.js";
@@ -51,6 +52,8 @@ export interface StartupDeps {
 
 export class Startup {
   private readonly windows: MainWindowSlot;
+  /** The shell subscriptions start-up made, dropped by `dispose()`. */
+  private readonly subscriptions: Disposer[] = [];
 
   constructor(private readonly deps: StartupDeps) {
     this.windows = deps.windows ?? new MainWindowSlot();
@@ -71,7 +74,7 @@ export class Startup {
       shell.exit(0);
       return false;
     }
-    shell.onOpenRequest(() => bringForward(this.mainWindow));
+    this.subscriptions.push(shell.onOpenRequest(() => bringForward(this.mainWindow)));
 
     this.deps.registerHandlers();
     await initializeAutoLaunch({
@@ -80,14 +83,21 @@ export class Startup {
       loginItem: shell.loginItem,
       logger,
     }).catch((error: unknown) => logger.warn("[Startup] Registering the login item failed:", error));
-    shell.onQuitRequest(() => this.deps.quit.onQuitRequest());
+    this.subscriptions.push(shell.onQuitRequest(() => this.deps.quit.onQuitRequest()));
     this.deps.readDeviceIdentity();
-    configureUpdater({ updater: shell.updater, logger, events: this.deps.host });
-    watchPowerEvents({ shell, platform, logger, deferProxyWatch: this.deps.deferProxyWatch });
+    this.subscriptions.push(
+      configureUpdater({ updater: shell.updater, logger, events: this.deps.host }),
+      watchPowerEvents({ shell, platform, logger, deferProxyWatch: this.deps.deferProxyWatch }),
+    );
 
     await shell.whenReady();
     await this.whenInterfaceReady();
     return true;
+  }
+
+  /** Drops the shell subscriptions; the process and its window stay. */
+  dispose(): void {
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
   }
 
   private async whenInterfaceReady(): Promise<void> {
@@ -108,10 +118,12 @@ export class Startup {
       this.deps
         .startRuleSetUpdates()
         .catch((error: unknown) => logger.warn("[RuleSet] Starting rule-set updates failed:", error));
-      shell.onActivate(() => {
-        if (this.mainWindow === null) this.windows.set(this.openMainWindow());
-        bringForward(this.mainWindow);
-      });
+      this.subscriptions.push(
+        shell.onActivate(() => {
+          if (this.mainWindow === null) this.windows.set(this.openMainWindow());
+          bringForward(this.mainWindow);
+        }),
+      );
     } catch (error) {
       logger.error("[Startup] The start-up chain failed:", error);
     }

@@ -1,6 +1,8 @@
 /** The self-updater's events and the two update operations of the bridge. */
 import { CodedError, ErrorCode } from "../../shared/errors.js";
+import type { Disposer } from "../common/event-hub.js";
 import type { EventPusher } from "../common/event-pusher.js";
+import { allOf } from "../common/listeners.js";
 import type { HandlerTable } from "../../shared/bridge/types.js";
 import type { AppUpdater } from "../desktop/shell.js";
 import type { Logger } from "../logging/logger.js";
@@ -9,17 +11,19 @@ export function configureUpdater(deps: {
   readonly updater: AppUpdater | null;
   readonly logger: Logger;
   readonly events: EventPusher;
-}): void {
+}): Disposer {
   const { updater, logger, events } = deps;
-  if (updater === null) return;
-  updater.onDownloaded((version) => {
-    logger.info(`[AppUpdater] Update downloaded: ${version}`);
-    events.push("UpdateDownloadedEvent", { version }, "main-window");
-  });
-  updater.onError((message) => {
-    logger.warn(`[AppUpdater] Update check/download failed: ${message}`);
-    events.push("UpdateErrorEvent", { message }, "main-window");
-  });
+  if (updater === null) return () => undefined;
+  return allOf([
+    updater.onDownloaded((version) => {
+      logger.info(`[AppUpdater] Update downloaded: ${version}`);
+      events.push("UpdateDownloadedEvent", { version }, "main-window");
+    }),
+    updater.onError((message) => {
+      logger.warn(`[AppUpdater] Update check/download failed: ${message}`);
+      events.push("UpdateErrorEvent", { message }, "main-window");
+    }),
+  ]);
 }
 
 export function updateHandlers(deps: {

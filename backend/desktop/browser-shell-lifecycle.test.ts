@@ -49,12 +49,12 @@ describe("browser shell quit requests", () => {
       logger: new RecordingLogger(),
       facts: hostFacts(),
       openWindow: "never",
-      signals: signals as unknown as Pick<NodeJS.Process, "on">,
+      signals: signals as unknown as Pick<NodeJS.Process, "on" | "removeListener">,
       exitProcess: (code) => exits.push(code),
       autostartDir: join(dir, "autostart"),
     });
     let asked = 0;
-    shell.onQuitRequest(() => {
+    const dispose = shell.onQuitRequest(() => {
       asked += 1;
       return asked > 1;
     });
@@ -63,6 +63,9 @@ describe("browser shell quit requests", () => {
     signals.emit("SIGTERM");
     expect(asked).toBe(2);
     expect(exits).toEqual([0]);
+    // With its last quit listener gone, the shell hands the signals back to the process.
+    dispose();
+    expect(signals.listenerCount("SIGINT") + signals.listenerCount("SIGTERM")).toBe(0);
   });
 });
 

@@ -10,6 +10,8 @@ import { join } from "node:path";
 import type { BrowserBoot } from "../../shared/bridge/globals.js";
 import type { BridgeHost } from "../bridge/host.js";
 import { attachWebSocketBridge } from "../bridge/websocket-transport.js";
+import type { Disposer } from "../common/event-hub.js";
+import { ListenerList } from "../common/listeners.js";
 import type { PlatformFacts } from "../common/platform-facts.js";
 import type { Logger } from "../logging/logger.js";
 import { findOnPath, launchProgram, type LaunchedProcess } from "../system/process-launcher.js";
@@ -56,10 +58,12 @@ export interface BrowserShellOptions {
   /** Where XDG autostart entries live; the user's by default. */
   readonly autostartDir?: string;
   /** Source of SIGINT and SIGTERM, which are quit requests here; the process by default. */
-  readonly signals?: Pick<NodeJS.Process, "on">;
+  readonly signals?: Pick<NodeJS.Process, "on" | "removeListener">;
   /** How the process ends; `process.exit` by default. */
   readonly exitProcess?: (code: number) => void;
 }
+
+const quitSignals = ["SIGINT", "SIGTERM"] as const;
 
 const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -81,17 +85,18 @@ export function chromiumArguments(url: string, profileDir: string, isRoot: boole
 class BrowserMainWindow implements MainWindow {
   private maximized = false;
   private minimized = false;
-  private readonly readyListeners: (() => void)[] = [];
-  private readonly maximizedListeners: ((maximized: boolean) => void)[] = [];
-  private readonly closeListeners: (() => boolean)[] = [];
+  private readonly readyListeners = new ListenerList<() => void>();
+  private readonly maximizedListeners = new ListenerList<(maximized: boolean) => void>();
+  private readonly closeListeners = new ListenerList<() => boolean>();
 
   constructor(private readonly shell: BrowserShell) {}
 
   close(): void {
-    if (this.closeListeners.every((listener) => listener())) this.shell.closeWindow();
+    if (this.closeListeners.all.every((listener) => listener())) this.shell.closeWindow();
   }
-  onSessionEnd(): void {
+  onSessionEnd(): Disposer {
     // Windows only; the browser shell has no session-end signal.
+    return () => undefined;
   }
 
   show(): void {
@@ -128,28 +133,29 @@ class BrowserMainWindow implements MainWindow {
   async loadApp(): Promise<void> {
     await this.shell.openPage();
   }
-  onReadyToShow(listener: () => void): void {
-    this.readyListeners.push(listener);
+  onReadyToShow(listener: () => void): Disposer {
+    return this.readyListeners.add(listener);
   }
-  onMaximizedChange(listener: (maximized: boolean) => void): void {
-    this.maximizedListeners.push(listener);
+  onMaximizedChange(listener: (maximized: boolean) => void): Disposer {
+    return this.maximizedListeners.add(listener);
   }
-  onCloseRequest(listener: () => boolean): void {
-    this.closeListeners.push(listener);
+  onCloseRequest(listener: () => boolean): Disposer {
+    return this.closeListeners.add(listener);
   }
-  onNewWindowRequest(): void {
+  onNewWindowRequest(): Disposer {
     // A browser page opens its own new windows; there is nothing to intercept here.
+    return () => undefined;
   }
 
   pageConnected(): void {
-    const listeners = this.readyListeners.splice(0);
+    const listeners = this.readyListeners.takeAll();
     for (const listener of listeners) listener();
   }
 
   private setMaximized(value: boolean): void {
     if (this.maximized === value) return;
     this.maximized = value;
-    for (const listener of this.maximizedListeners) listener(value);
+    for (const listener of this.maximizedListeners.all) listener(value);
   }
 }
 
@@ -164,7 +170,7 @@ export class BrowserShell implements DesktopShell {
   private pages = 0;
   private bridge: { close(): Promise<void> } | null = null;
   private readonly instanceLock: InstanceLock;
-  private readonly quitListeners: (() => boolean)[] = [];
+  private readonly quitListeners = new ListenerList<() => boolean>();
   readonly loginItem: LoginItem;
   readonly updater: AppUpdater | null = null;
 
@@ -319,26 +325,35 @@ export class BrowserShell implements DesktopShell {
     this.instanceLock.release();
   }
 
-  onOpenRequest(): void {
+  onOpenRequest(): Disposer {
     // Files and URLs are not handed to a browser-shell process by the system.
+    return () => undefined;
   }
 
-  onActivate(): void {
+  onActivate(): Disposer {
     // macOS Dock only.
+    return () => undefined;
   }
 
-  onQuitRequest(listener: () => boolean): void {
-    // Signals become quit requests once someone handles quitting; until then they end the
+  onQuitRequest(listener: () => boolean): Disposer {
+    // Signals become quit requests while someone handles quitting; otherwise they end the
     // process as usual.
-    if (this.quitListeners.length === 0) {
-      const signals = this.options.signals ?? process;
-      for (const signal of ["SIGINT", "SIGTERM"] as const) signals.on(signal, () => this.quit());
+    const signals = this.options.signals ?? process;
+    if (this.quitListeners.size === 0) {
+      for (const signal of quitSignals) signals.on(signal, this.quitOnSignal);
     }
-    this.quitListeners.push(listener);
+    const remove = this.quitListeners.add(listener);
+    return () => {
+      remove();
+      if (this.quitListeners.size > 0) return;
+      for (const signal of quitSignals) signals.removeListener(signal, this.quitOnSignal);
+    };
   }
+
+  private readonly quitOnSignal = () => this.quit();
 
   quit(): void {
-    if (!this.quitListeners.every((listener) => listener())) return;
+    if (!this.quitListeners.all.every((listener) => listener())) return;
     this.releaseSingleInstanceLock();
     this.exit(0);
   }
@@ -357,8 +372,9 @@ export class BrowserShell implements DesktopShell {
     return Promise.resolve();
   }
 
-  onPowerEvent(_listener: (event: PowerEvent) => void): void {
+  onPowerEvent(_listener: (event: PowerEvent) => void): Disposer {
     // No power events reach a plain Node process.
+    return () => undefined;
   }
 
   createTray(_options: TrayOptions): TrayHandle | null {

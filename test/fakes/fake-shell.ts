@@ -1,5 +1,6 @@
 /** A recording desktop shell for tests of the lifecycle, tray, menus and notifications. */
 import type { BridgeHost } from "../../backend/bridge/host.js";
+import type { Disposer } from "../../backend/common/event-hub.js";
 import type {
   AppMenu,
   AppUpdater,
@@ -14,6 +15,15 @@ import type {
   TrayHandle,
   TrayOptions,
 } from "../../backend/desktop/shell.js";
+
+/** Adds a listener to a recording list; the disposer takes it out again. */
+function added<L>(list: L[], listener: L): Disposer {
+  list.push(listener);
+  return () => {
+    const index = list.indexOf(listener);
+    if (index >= 0) list.splice(index, 1);
+  };
+}
 
 export class FakeWindow implements MainWindow {
   visible = false;
@@ -70,20 +80,23 @@ export class FakeWindow implements MainWindow {
   loadApp(): Promise<void> {
     return this.loadFailure === null ? Promise.resolve() : Promise.reject(this.loadFailure);
   }
-  onReadyToShow(listener: () => void): void {
-    this.readyListeners.push(listener);
+  onReadyToShow(listener: () => void): Disposer {
+    return added(this.readyListeners, listener);
   }
-  onMaximizedChange(listener: (maximized: boolean) => void): void {
-    this.maximizedListeners.push(listener);
+  onMaximizedChange(listener: (maximized: boolean) => void): Disposer {
+    return added(this.maximizedListeners, listener);
   }
-  onCloseRequest(listener: () => boolean): void {
-    this.closeListeners.push(listener);
+  onCloseRequest(listener: () => boolean): Disposer {
+    return added(this.closeListeners, listener);
   }
-  onNewWindowRequest(listener: (url: string) => void): void {
+  onNewWindowRequest(listener: (url: string) => void): Disposer {
     this.newWindowListener = listener;
+    return () => {
+      if (this.newWindowListener === listener) this.newWindowListener = null;
+    };
   }
-  onSessionEnd(listener: () => void): void {
-    this.sessionEndListeners.push(listener);
+  onSessionEnd(listener: () => void): Disposer {
+    return added(this.sessionEndListeners, listener);
   }
   close(): void {
     if (this.closeListeners.every((listener) => listener())) this.closed = true;
@@ -111,11 +124,17 @@ export class FakeUpdater implements AppUpdater {
   failed: ((message: string) => void) | null = null;
   checks = 0;
   installs = 0;
-  onDownloaded(listener: (version: string) => void): void {
+  onDownloaded(listener: (version: string) => void): Disposer {
     this.downloaded = listener;
+    return () => {
+      if (this.downloaded === listener) this.downloaded = null;
+    };
   }
-  onError(listener: (message: string) => void): void {
+  onError(listener: (message: string) => void): Disposer {
     this.failed = listener;
+    return () => {
+      if (this.failed === listener) this.failed = null;
+    };
   }
   checkForUpdates(): Promise<void> {
     this.checks += 1;
@@ -194,14 +213,14 @@ export class FakeShell implements DesktopShell {
   releaseSingleInstanceLock(): void {
     this.calls.push("unlock");
   }
-  onOpenRequest(listener: () => void): void {
-    this.openRequestListeners.push(listener);
+  onOpenRequest(listener: () => void): Disposer {
+    return added(this.openRequestListeners, listener);
   }
-  onActivate(listener: () => void): void {
-    this.activateListeners.push(listener);
+  onActivate(listener: () => void): Disposer {
+    return added(this.activateListeners, listener);
   }
-  onQuitRequest(listener: () => boolean): void {
-    this.quitListeners.push(listener);
+  onQuitRequest(listener: () => boolean): Disposer {
+    return added(this.quitListeners, listener);
   }
   quit(): void {
     this.calls.push("quit");
@@ -218,8 +237,8 @@ export class FakeShell implements DesktopShell {
     this.calls.push("clearEngineState");
     return Promise.resolve();
   }
-  onPowerEvent(listener: (event: PowerEvent) => void): void {
-    this.powerListeners.push(listener);
+  onPowerEvent(listener: (event: PowerEvent) => void): Disposer {
+    return added(this.powerListeners, listener);
   }
   createTray(options: TrayOptions): TrayHandle {
     const tray = { ...options, images: [options.iconPath] };
