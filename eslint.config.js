@@ -20,6 +20,11 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": ["error", { fixStyle: "inline-type-imports" }],
       "@typescript-eslint/no-unused-expressions": "error",
       "@typescript-eslint/only-throw-error": "error",
+      // A switch over a union names every member (or says on purpose what the rest does).
+      "@typescript-eslint/switch-exhaustiveness-check": [
+        "error",
+        { considerDefaultExhaustiveForUnions: true, requireDefaultForNonUnion: false },
+      ],
       "no-console": "off",
     },
   },

@@ -3,8 +3,7 @@
  * system on this machine (the platform facts say win32, every command answers from a recorded
  * output), and its disposal.
  */
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -21,13 +20,14 @@ import { connectInMemory } from "./bridge/in-memory.js";
 import type { AppLogger } from "./logging/app-logger.js";
 import { startBackend, type Backend } from "./main.js";
 import getPort from "get-port";
+import { temporaryFolder } from "../test/temporary-folder.js";
 
 let root: string;
 let corePath: string;
 let backend: Backend | null = null;
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "backend-as-win32-"));
+  root = temporaryFolder("backend-as-win32-");
   corePath = join(root, `stand-in-core-${randomBytes(4).toString("hex")}.cjs`);
   copyFileSync(standInCorePath(), corePath);
 });

@@ -11,6 +11,7 @@ import { BrowserShell } from "./desktop/browser-shell.js";
 import { AppLogger } from "./logging/app-logger.js";
 import { startBackend } from "./main.js";
 import { assetsDir, userDataDir } from "./system/paths.js";
+import { errorMessage } from "./common/error-text.js";
 
 const usage = `Usage: npm run web -- [--port N] [--no-window] [--core PATH]
 
@@ -99,6 +100,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
+  process.stderr.write(`${errorMessage(error)}\n${usage}`);
   process.exit(1);
 });

@@ -241,6 +241,8 @@ function backendOf(base: Foundation, areas: Areas, startup: Startup): Backend {
     // A connect under way sees the flag after its core start and undoes itself.
     base.appState.markQuitting();
     await areas.app.cleanup.dispose();
+    // The identity read of start-up writes its files; it ends before the folders may go.
+    await areas.identity.settled();
     startup.dispose();
     for (const unsubscribe of areas.subscriptions) unsubscribe();
   };

@@ -1,15 +1,15 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, copyFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { cruise, type IConfiguration } from "dependency-cruiser";
 import { createRequire } from "node:module";
+import { temporaryFolder } from "./temporary-folder.js";
 
 const require = createRequire(import.meta.url);
 const projectRoot = join(import.meta.dirname, "..");
 const config = require(join(projectRoot, ".dependency-cruiser.cjs")) as IConfiguration;
 
-const workDir = mkdtempSync(join(tmpdir(), "quorvel-layering-"));
+const workDir = temporaryFolder("quorvel-layering-");
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
 
 async function violationsOf(files: Record<string, string>): Promise<string[]> {

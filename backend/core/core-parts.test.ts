@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemTimers } from "../common/timers.js";
@@ -10,6 +9,7 @@ import { getSingboxPort, reservedPorts } from "./free-port.js";
 import { killOrphanSingboxProcesses, parseTasklistPids } from "./orphans.js";
 import { PortChecker, mixedInboundPorts, type PortProbe } from "./port-check.js";
 import { toWindowsShortPath } from "./windows-short-path.js";
+import { temporaryFolder } from "../../test/temporary-folder.js";
 
 describe("checkPorts", () => {
   beforeEach(() => {
@@ -124,7 +124,8 @@ describe("killOrphanSingboxProcesses", () => {
     expect(parseTasklistPids("INFO: No tasks are running which match the specified criteria.\r\n")).toEqual([]);
     const runner = new RecordedCommandRunner({
       "tasklist /FI IMAGENAME eq sing-box-windows-64.exe /FO CSV /NH": tasklist,
-      "taskkill /F /T /PID 4120": "SUCCESS: The process with PID 4120 (child process of PID 1) has been terminated.\r\n",
+      "taskkill /F /T /PID 4120":
+        "SUCCESS: The process with PID 4120 (child process of PID 1) has been terminated.\r\n",
       "taskkill /F /T /PID 5188": { exitCode: 1, stderr: "ERROR: Access is denied.\r\n" },
     });
     const killed: number[] = [];
@@ -162,7 +163,7 @@ describe("killOrphanSingboxProcesses", () => {
 describe("SingboxExecutable", () => {
   let root: string;
   beforeEach(() => {
-    root = mkdtempSync(join(tmpdir(), "exe-"));
+    root = temporaryFolder("exe-");
   });
   afterEach(() => {
     rmSync(root, { recursive: true, force: true });

@@ -1,6 +1,5 @@
 import { EventEmitter } from "node:events";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { XdgAutostart, desktopExecArgument } from "../system/xdg-autostart.js";
@@ -8,10 +7,11 @@ import { RecordingLogger } from "../../test/stand-in-core/harness.js";
 import { BrowserShell } from "./browser-shell.js";
 import { hostFacts } from "../../test/platform-facts.js";
 import { InstanceLock, instanceLockAddress } from "./instance-lock.js";
+import { temporaryFolder } from "../../test/temporary-folder.js";
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "shell-"));
+  dir = temporaryFolder("shell-");
 });
 afterEach(() => {
   rmSync(dir, { recursive: true, force: true });

@@ -78,6 +78,11 @@ export class DeviceIdentity {
     return this.identity;
   }
 
+  /** Waits for a read (and its writes) under way; resolves at once when none was started. */
+  async settled(): Promise<void> {
+    await this.identity?.catch(() => undefined);
+  }
+
   private async resolve(): Promise<string> {
     const { files, logger } = this.options;
     const primary = await readIdentity(files.primary);

@@ -1,6 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rm } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { RecordingLogger } from "../../test/recording-logger.js";
 import { BridgeRouter } from "../bridge/router.js";
@@ -8,6 +6,7 @@ import { RecordedCommandRunner } from "../../test/recorded-runner.js";
 import { SystemCommandRunner } from "../system/command-runner.js";
 import { SystemDnsCache } from "./dns-cache.js";
 import { dnsHandlers } from "./dns-handlers.js";
+import { temporaryFolder } from "../../test/temporary-folder.js";
 
 async function pressDnsButton(router: BridgeRouter) {
   return router.handle({ t: "invoke", id: 7, name: "clearDnsCache", args: [] });
@@ -55,7 +54,7 @@ describe("clearSystemDnsCache", () => {
 
 describe("the clearDnsCache bridge operation", () => {
   it("on Linux without resolvectl logs the success line and answers ok", async () => {
-    const emptyPath = await mkdtemp(join(tmpdir(), "quorvel-nopath-"));
+    const emptyPath = temporaryFolder("quorvel-nopath-");
     try {
       const logger = new RecordingLogger();
       const dnsCache = new SystemDnsCache({

@@ -1,6 +1,7 @@
 /** The settings screen's DNS button: flushes the cache and answers with a record, never an error. */
 import type { DnsFlushResult } from "../../shared/records.js";
 import type { HandlerTable } from "../../shared/bridge/types.js";
+import { errorMessage } from "../common/error-text.js";
 
 export interface DnsHandlerDeps {
   readonly dnsCache: { clearSystemDnsCache(): Promise<void> };
@@ -14,7 +15,7 @@ export function dnsHandlers(deps: DnsHandlerDeps): Pick<HandlerTable, "clearDnsC
         return { ok: true };
       } catch (error) {
         // The flush logs its own failures and does not throw; this only guards the record.
-        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+        return { ok: false, error: errorMessage(error) };
       }
     },
   };

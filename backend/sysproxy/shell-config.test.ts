@@ -1,18 +1,18 @@
-import { chmod, lstat, mkdir, mkdtemp, readFile, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, lstat, mkdir, readFile, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RecordingLogger } from "../../test/recording-logger.js";
 import { SystemCommandRunner } from "../system/command-runner.js";
 import { shellEnvBlock } from "./proxy-address.js";
 import { ShellConfigEditor } from "./shell-config.js";
+import { temporaryFolder } from "../../test/temporary-folder.js";
 
 let dir: string;
 let logger: RecordingLogger;
 let editor: ShellConfigEditor;
 
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "quorvel-shell-"));
+beforeEach(() => {
+  dir = temporaryFolder("quorvel-shell-");
   logger = new RecordingLogger();
   editor = new ShellConfigEditor(logger);
 });

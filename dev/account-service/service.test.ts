@@ -1,7 +1,6 @@
 /** The development service's own behaviour over real HTTP: providers, rule sets, analytics, CORS, codes. */
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSettings } from "../../shared/build-settings.js";
@@ -10,8 +9,9 @@ import { createDeviceTokens } from "../../frontend/account/device-token.js";
 import { FieldCipher } from "../../frontend/account/field-cipher.js";
 import { startAccountService, type RunningAccountService } from "./service.js";
 import { createTestClient, emailCodeOf } from "./test-client.js";
+import { temporaryFolder } from "../../test/temporary-folder.js";
 
-const folder = mkdtempSync(join(tmpdir(), "quorvel-rule-sets-"));
+const folder = temporaryFolder("quorvel-rule-sets-");
 const geosite = Buffer.from("SRS\u0001geosite-cn payload");
 writeFileSync(join(folder, "geosite-cn.srs"), geosite);
 writeFileSync(join(folder, "geoip-cn.srs"), Buffer.from("SRS\u0001geoip"));

@@ -6,6 +6,7 @@
  * repeat the link itself, since it carries the user's credentials.
  */
 import type { ProxyOutbound, TlsBlock, TransportBlock, VlessOutbound, VmessOutbound } from "./sing-box-types";
+import { errorMessage } from "../../shared/error-message.js";
 
 export interface ParsedNodeLink {
   readonly outbound: ProxyOutbound;
@@ -92,7 +93,7 @@ function parseVmess(body: string): { outbound: VmessOutbound; remark: string } {
   try {
     json = JSON.parse(decoded);
   } catch (error) {
-    throw invalid(`the VMess body is not JSON (${error instanceof Error ? error.message : String(error)})`);
+    throw invalid(`the VMess body is not JSON (${errorMessage(error)})`);
   }
   if (typeof json !== "object" || json === null || Array.isArray(json)) {
     throw invalid("the VMess body is not a JSON object");

@@ -9,6 +9,7 @@ import { CommandError, type CommandRunner } from "../../system/command-runner.js
 import type { Downloader } from "./download.js";
 import type { RuleSetManifestItem } from "./manifest.js";
 import { decompileOutputPathFor, ruleSetFilePath, temporaryPathFor } from "./rule-set-files.js";
+import { errorMessage } from "../../common/error-text.js";
 
 export const ruleSetDownloadTimeoutMs = 30000;
 export const maxRuleSetBytes = 5242880;
@@ -47,7 +48,7 @@ async function currentDigest(path: string): Promise<string | null> {
 
 function rejectionReason(error: unknown): string {
   if (error instanceof CommandError && error.stderr.trim().length > 0) return error.stderr.trim();
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 export async function installRuleSet(

@@ -1,6 +1,5 @@
 import { execFile } from "node:child_process";
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -14,6 +13,7 @@ import { CommandError, SystemCommandRunner, type CommandRunner } from "../../sys
 import { DesktopProxyNotStoredError, LinuxSystemProxy } from "./linux-proxy.js";
 import { shellEnvBlock } from "../proxy-address.js";
 import { ShellConfigEditor } from "../shell-config.js";
+import { temporaryFolder } from "../../../test/temporary-folder.js";
 
 const run = promisify(execFile);
 
@@ -143,7 +143,7 @@ describe("Linux system proxy against a private dconf database", () => {
 
 describe("Linux system proxy without a session bus", () => {
   it("fails the enable when the mode does not read back as manual, and writes no shell file", async () => {
-    const root = await mkdtemp(join(tmpdir(), "quorvel-nobus-"));
+    const root = temporaryFolder("quorvel-nobus-");
     try {
       const env = await isolatedEnvironment(root);
       const { logger, proxy } = build(env);
@@ -179,8 +179,8 @@ class ScriptedRunner implements CommandRunner {
 
 describe("Linux system proxy command failures", () => {
   let home: string;
-  beforeEach(async () => {
-    home = await mkdtemp(join(tmpdir(), "quorvel-home-"));
+  beforeEach(() => {
+    home = temporaryFolder("quorvel-home-");
   });
   afterEach(async () => {
     await rm(home, { recursive: true, force: true });

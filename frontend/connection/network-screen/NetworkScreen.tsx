@@ -50,6 +50,7 @@ import { StatusIndicator } from "./StatusIndicator";
 import { usePageHidden, useWindowViewport } from "./use-window-viewport";
 import { canUseWebGL } from "./webgl";
 import "./network-screen.css";
+import { errorMessage } from "../../../shared/error-message.js";
 
 /** What the node list in the drawer gets from its host. */
 export interface NodeListHost {
@@ -80,10 +81,6 @@ const windowTimers: Timers = {
   clearTimeout: (handle) => window.clearTimeout(handle as number),
 };
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function NetworkScreen(props: NetworkScreenProps) {
   const { port, routing, toasts, navigation, t, language, renderNodeList, openHelperInstallPrompt } = props;
   const GlobeRenderer = props.globeRenderer ?? GlobeStage;
@@ -109,7 +106,7 @@ export function NetworkScreen(props: NetworkScreenProps) {
     () => ({ port, globe: director, routing, toasts, t }),
     [port, director, routing, toasts, t],
   );
-  const report = useCallback((error: unknown) => toasts.error(describe(error)), [toasts]);
+  const report = useCallback((error: unknown) => toasts.error(errorMessage(error)), [toasts]);
 
   // The hooks lent to the controller outlive a render; they reach the latest props through refs.
   const navigationRef = useRef(navigation);
