@@ -29,6 +29,17 @@ export default tseslint.config(
     },
   },
   {
+    // Each file is typed by one fixed project, whatever else the run has opened: shared/ is read
+    // by both halves and typed as page code (no Node types), the rest of the back-end side by the
+    // Node project. A per-file run and a full run therefore see the same types.
+    files: ["**/*.{ts,tsx,mts,cts}"],
+    languageOptions: { parserOptions: { projectService: false, project: "./tsconfig.node.json" } },
+  },
+  {
+    files: ["frontend/**/*.{ts,tsx}", "shared/**/*.ts", "bench/**/*.tsx", "e2e/**/*.tsx"],
+    languageOptions: { parserOptions: { projectService: false, project: "./tsconfig.web.json" } },
+  },
+  {
     files: ["frontend/**/*.{ts,tsx}"],
     plugins: { "react-hooks": reactHooks },
     languageOptions: { globals: { ...globals.browser } },
