@@ -8,7 +8,7 @@ import { CallbackListener, callbackTimeoutMs, type Timers } from "./callback-lis
 class ManualTimers implements Timers {
   private readonly pending = new Map<number, { callback: () => void; ms: number }>();
   private next = 1;
-  setTimeout(callback: () => void, ms: number): unknown {
+  setTimeout(callback: () => void, ms: number): number {
     const id = this.next++;
     this.pending.set(id, { callback, ms });
     return id;

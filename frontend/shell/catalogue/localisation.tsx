@@ -6,8 +6,9 @@ import type { CatalogueLoader } from "./catalogue-loader";
 import type { Catalogue, MessageId } from "./en";
 import { formatMessage, type MessageArgs } from "./format";
 import type { LanguageCode } from "./languages";
+import type { Translator } from "../../ui/translator";
 
-export type Translate = (id: MessageId, args?: MessageArgs) => string;
+export type Translate = Translator<MessageId>;
 
 export interface Localisation {
   readonly language: LanguageCode;
