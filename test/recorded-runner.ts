@@ -48,11 +48,18 @@ export class RecordedCommandRunner implements CommandRunner {
     this.recordings = Array.isArray(recordings)
       ? [...(recordings as readonly (readonly [CommandMatcher, RecordedAnswer])[])]
       : Object.entries(recordings);
-    onTestFinished(() => {
-      if (this.unmatched.length > 0) {
-        throw new Error(`Commands without a recorded output:\n${this.unmatched.join("\n")}`);
-      }
-    });
+    try {
+      onTestFinished(() => this.expectAllRecorded());
+    } catch {
+      // Made outside a test (a file-level runner): the refusals alone report unmatched commands.
+    }
+  }
+
+  /** Fails when a command ran that nobody recorded, naming each. */
+  expectAllRecorded(): void {
+    if (this.unmatched.length > 0) {
+      throw new Error(`Commands without a recorded output:\n${this.unmatched.join("\n")}`);
+    }
   }
 
   /** The command lines run so far, in order. */

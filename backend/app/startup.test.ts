@@ -16,6 +16,7 @@ import { checkLinuxDependencies } from "./libfuse-check.js";
 import { initializeAutoLaunch } from "./auto-launch.js";
 import { randomBytes } from "node:crypto";
 import { hostFacts } from "../../test/platform-facts.js";
+import { RecordedCommandRunner } from "../../test/recorded-runner.js";
 import { temporaryFolder } from "../../test/temporary-folder.js";
 
 class CapturingLogger extends AppLogger {
@@ -31,11 +32,14 @@ class CapturingLogger extends AppLogger {
   }
 }
 
-/** Answers every command with empty output: no orphaned cores, libfuse2 present. */
-const quietRunner: CommandRunner = {
-  runCommand: () => Promise.resolve(""),
-  runProgram: () => Promise.resolve(""),
-};
+/** No orphaned cores, the DNS cache flushed, libfuse2 present. */
+function quietRunner(): CommandRunner {
+  return new RecordedCommandRunner([
+    [/^pgrep -f /, ""],
+    [/^resolvectl flush-caches/, ""],
+    [/^ldconfig -p \| grep libfuse\.so\.2$/, ""],
+  ]);
+}
 
 let root: string;
 let shell: FakeShell;
@@ -73,7 +77,7 @@ async function start(env: NodeJS.ProcessEnv = {}): Promise<Backend | null> {
     facts: hostFacts({ env: { ...process.env, ...env } }),
     coreOverride: corePath,
     systemProxy: proxy,
-    runner: quietRunner,
+    runner: quietRunner(),
   });
   if (backend !== null) started.push(backend);
   return backend;
@@ -239,7 +243,7 @@ describe("updates, launch at login, power events", () => {
       facts: hostFacts(),
       coreOverride: corePath,
       systemProxy: proxy,
-      runner: quietRunner,
+      runner: quietRunner(),
     });
     if (second !== null) started.push(second);
     expect(again.loginItem.sets).toEqual([]);

@@ -9,7 +9,8 @@ import {
   type PrivateSessionBus,
 } from "../../../test/private-session-bus.js";
 import { RecordingLogger } from "../../../test/recording-logger.js";
-import { CommandError, SystemCommandRunner, type CommandRunner } from "../../system/command-runner.js";
+import { SystemCommandRunner, type CommandRunner } from "../../system/command-runner.js";
+import { RecordedCommandRunner } from "../../../test/recorded-runner.js";
 import { DesktopProxyNotStoredError, LinuxSystemProxy } from "./linux-proxy.js";
 import { shellEnvBlock } from "../proxy-address.js";
 import { ShellConfigEditor } from "../shell-config.js";
@@ -163,20 +164,6 @@ describe("Linux system proxy without a session bus", () => {
   });
 });
 
-/** Runs gsettings lines by script: each line's answer is given by `answer`. */
-class ScriptedRunner implements CommandRunner {
-  readonly commands: string[] = [];
-  constructor(private readonly answer: (command: string) => string | Error) {}
-  runCommand(command: string): Promise<string> {
-    this.commands.push(command);
-    const result = this.answer(command);
-    return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
-  }
-  runProgram(program: string, args: readonly string[]): Promise<string> {
-    return this.runCommand([program, ...args].join(" "));
-  }
-}
-
 describe("Linux system proxy command failures", () => {
   let home: string;
   beforeEach(() => {
@@ -187,12 +174,18 @@ describe("Linux system proxy command failures", () => {
   });
 
   it("runs the five settings in turn and stops at the first failure, failing with its error", async () => {
-    const timeout = new CommandError("timeout", "Command timeout after 10000ms: x", "x", null, "", "");
-    const runner = new ScriptedRunner((command) => (command.includes("http port") ? timeout : "'manual'\n"));
+    const runner = new RecordedCommandRunner([
+      ["gsettings set org.gnome.system.proxy.http port 8080", { timesOut: true }],
+      [/^gsettings /, "'manual'\n"],
+    ]);
     const env: NodeJS.ProcessEnv = { HOME: home };
     const { logger, proxy } = build(env, runner);
-    await expect(proxy.enableProxy(8080, true)).rejects.toBe(timeout);
-    expect(runner.commands).toEqual([
+    const timeout = expect.objectContaining({
+      kind: "timeout",
+      message: "Command timeout after 10000ms: gsettings set org.gnome.system.proxy.http port 8080",
+    }) as unknown;
+    await expect(proxy.enableProxy(8080, true)).rejects.toEqual(timeout);
+    expect(runner.lines).toEqual([
       "gsettings set org.gnome.system.proxy mode 'manual'",
       "gsettings set org.gnome.system.proxy.http host '127.0.0.1'",
       "gsettings set org.gnome.system.proxy.http port 8080",
@@ -202,10 +195,10 @@ describe("Linux system proxy command failures", () => {
   });
 
   it("gives exactly the five settings and the read-back on success", async () => {
-    const runner = new ScriptedRunner(() => "'manual'\n");
+    const runner = new RecordedCommandRunner([[/^gsettings /, "'manual'\n"]]);
     const { proxy } = build({ HOME: home }, runner);
     await proxy.enableProxy(15556);
-    expect(runner.commands).toEqual([
+    expect(runner.lines).toEqual([
       "gsettings set org.gnome.system.proxy mode 'manual'",
       "gsettings set org.gnome.system.proxy.http host '127.0.0.1'",
       "gsettings set org.gnome.system.proxy.http port 15556",
@@ -216,16 +209,20 @@ describe("Linux system proxy command failures", () => {
   });
 
   it.each([0, 70000, 1.5, Number.NaN])("refuses port %s before running anything", async (port) => {
-    const runner = new ScriptedRunner(() => "");
+    const runner = new RecordedCommandRunner({});
     const { logger, proxy } = build({ HOME: home }, runner);
     await expect(proxy.enableProxy(port)).rejects.toThrow("Invalid proxy port");
-    expect(runner.commands).toEqual([]);
+    expect(runner.lines).toEqual([]);
     expect(logger.messages("error")).toEqual(["Error enabling Linux proxy:"]);
   });
 
   it("disable never fails; a failed gsettings is logged and skips the rest", async () => {
-    const failure = new CommandError("failed", "runCommand error: gsettings: not found", "g", 127, "", "");
-    const runner = new ScriptedRunner(() => failure);
+    const runner = new RecordedCommandRunner([[/^gsettings /, { exitCode: 127, stderr: "gsettings: not found" }]]);
+    const failure = expect.objectContaining({
+      kind: "failed",
+      exitCode: 127,
+      stderr: "gsettings: not found",
+    }) as unknown;
     const env: NodeJS.ProcessEnv = { HOME: home, HTTP_PROXY: "http://127.0.0.1:1" };
     const { logger, proxy } = build(env, runner);
     await expect(proxy.disableProxy()).resolves.toBeUndefined();
