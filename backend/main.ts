@@ -143,37 +143,54 @@ async function buildAreas(base: Foundation, options: BackendOptions): Promise<Ar
   const coreExecutable = () => core.service.executable.path();
   const ruleSets = buildRuleSetStore({ facts, logger, runner, ...dirs, coreExecutable });
   const tun = options.tun ?? new UnavailableTunController();
-  const connection = buildConnectionArea({
-    logger,
+  const connection = connectionAreaOf(base, options, { desktop, sysproxy, core, ruleSets, tun });
+  // After the connection's reaction, so the network is restored before the notification shows.
+  const desktopReaction = desktop.reactToCoreExit(core.service.events);
+  const identity = buildDeviceIdentity({ facts, dataDir: shell.dataDir, logger, files: options.deviceFiles });
+  const app = appAreaOf(base, { sysproxy, core, ruleSets, tun, connection });
+  const subscriptions = [connection.dispose, desktopReaction];
+  return { desktop, sysproxy, core, ruleSets, tun, connection, identity, app, subscriptions };
+}
+
+function connectionAreaOf(
+  base: Foundation,
+  options: BackendOptions,
+  built: Pick<Areas, "desktop" | "sysproxy" | "core" | "ruleSets" | "tun">,
+): ConnectionArea {
+  const { core } = built;
+  return buildConnectionArea({
+    logger: base.logger,
     appState: base.appState,
-    platform: facts.platform,
+    platform: base.facts.platform,
     core: core.service.runner,
     coreEvents: core.service.events,
     logFilter: core.logFilter,
     network: options.network ?? everyNetworkReady,
-    ruleSets: ruleSetFilesOf(ruleSets),
-    tun,
-    systemProxy: sysproxy.systemProxy,
-    notifier: desktop.notifier,
+    ruleSets: ruleSetFilesOf(built.ruleSets),
+    tun: built.tun,
+    systemProxy: built.sysproxy.systemProxy,
+    notifier: built.desktop.notifier,
     events: base.host,
   });
-  // After the connection's reaction, so the network is restored before the notification shows.
-  const desktopReaction = desktop.reactToCoreExit(core.service.events);
-  const identity = buildDeviceIdentity({ facts, dataDir: shell.dataDir, logger, files: options.deviceFiles });
-  const app = buildAppArea({
-    shell,
-    logger,
-    timers,
+}
+
+function appAreaOf(
+  base: Foundation,
+  built: Pick<Areas, "sysproxy" | "core" | "ruleSets" | "tun" | "connection">,
+): AppArea {
+  const { core, connection, ruleSets } = built;
+  return buildAppArea({
+    shell: base.shell,
+    logger: base.logger,
+    timers: base.timers,
     appState: base.appState,
     stopProxyWatch: () => connection.commands.stopProxyWatch(),
-    tun,
-    systemProxy: sysproxy.systemProxy,
+    tun: built.tun,
+    systemProxy: built.sysproxy.systemProxy,
     stopSingbox: () => core.service.runner.stopSingbox(),
     // After the steps: an update install still running leaves no temporary files behind.
     afterSteps: () => ruleSets.dispose(),
   });
-  const subscriptions = [connection.dispose, desktopReaction];
-  return { desktop, sysproxy, core, ruleSets, tun, connection, identity, app, subscriptions };
 }
 
 function handlerTable(base: Foundation, areas: Areas): HandlerTable {
