@@ -11,11 +11,9 @@ import { AppState } from "./app/app-state.js";
 import { buildAppArea, type AppArea } from "./app/app-area.js";
 import type { ShutdownCleanup } from "./app/shutdown.js";
 import { Startup } from "./app/startup.js";
-import { foundationHandlers, foundationMessageHandlers } from "./bridge/foundation-handlers.js";
 import { mergeHandlerParts } from "./bridge/handler-table.js";
 import { BridgeHost } from "./bridge/host.js";
 import { BridgeRouter } from "./bridge/router.js";
-import { systemHandlers } from "./bridge/system-handlers.js";
 import type { Disposer } from "./common/event-hub.js";
 import type { PlatformFacts } from "./common/platform-facts.js";
 import { systemTimers, type Timers } from "./common/timers.js";
@@ -30,16 +28,20 @@ import { buildRuleSetStore, ruleSetFilesOf } from "./core/rule-set/rule-set-area
 import type { RuleSetStore } from "./core/rule-set/rule-set-store.js";
 import { buildTunLogAttachment } from "./core/tun-log-attachment.js";
 import { buildDesktopArea, type DesktopArea } from "./desktop/desktop-area.js";
+import { desktopHandlers } from "./desktop/desktop-handlers.js";
 import type { DesktopShell, MainWindow } from "./desktop/shell.js";
 import { buildDeviceIdentity } from "./device/device-area.js";
+import { deviceHandlers } from "./device/device-handlers.js";
 import type { DeviceIdentity, DeviceIdentityFiles } from "./device/device-identity.js";
 import type { AppLogger } from "./logging/app-logger.js";
+import { logHandlers, logMessageHandlers } from "./logging/log-handlers.js";
 import { signInListenerHandlers } from "./oauth/oauth-area.js";
 import type { SystemDnsCache } from "./sysproxy/dns-cache.js";
 import { buildSystemProxyArea, type SystemProxyArea } from "./sysproxy/sysproxy-area.js";
 import type { SystemProxy } from "./sysproxy/system-proxy.js";
 import { SystemCommandRunner, type CommandRunner } from "./system/command-runner.js";
 import { hasLibfuse2 } from "./system/libfuse.js";
+import { networkHandlers } from "./system/network-handlers.js";
 
 export interface Backend {
   readonly logger: AppLogger;
@@ -184,6 +186,7 @@ function appAreaOf(
     logger: base.logger,
     timers: base.timers,
     appState: base.appState,
+    version: appVersion,
     stopProxyWatch: () => connection.commands.stopProxyWatch(),
     tun: built.tun,
     systemProxy: built.sysproxy.systemProxy,
@@ -197,14 +200,15 @@ function handlerTable(base: Foundation, areas: Areas): HandlerTable {
   const { shell, logger, facts } = base;
   const { desktop, core, identity } = areas;
   return mergeHandlerParts(
-    foundationHandlers({
-      shell,
+    logHandlers({
       logger,
       version: appVersion,
-      mainWindow: () => desktop.windows.get(),
+      openPath: (path) => shell.openPath(path),
       tunAttachment: (logDir) => buildTunLogAttachment(logDir, core.logFilter.allowList),
     }),
-    systemHandlers({ shell, logger, identity, platform: facts.platform }),
+    desktopHandlers({ shell, logger, mainWindow: () => desktop.windows.get() }),
+    deviceHandlers({ identity, platform: facts.platform }),
+    networkHandlers(),
     signInListenerHandlers({ logger, assetsDir: shell.assetsDir, brand: brandProfile }),
     areas.sysproxy.handlers,
     areas.connection.handlers,
@@ -234,7 +238,7 @@ function buildStartup(base: Foundation, areas: Areas): Startup {
     windows: desktop.windows,
     registerHandlers: () => {
       router.registerAllHandlers(handlers);
-      router.registerMessageHandlers(foundationMessageHandlers(logger));
+      router.registerMessageHandlers(logMessageHandlers(logger));
     },
     readDeviceIdentity: () => void areas.identity.getDeviceId(),
     background: {

@@ -19,7 +19,7 @@ export interface AppArea {
   readonly quit: QuitHandling;
   readonly handlers: Pick<
     HandlerTable,
-    "getAutoLaunch" | "setAutoLaunch" | "appUpdate.start" | "appUpdate.quitAndInstall"
+    "getAppVersion" | "getAutoLaunch" | "setAutoLaunch" | "appUpdate.start" | "appUpdate.quitAndInstall"
   >;
 }
 
@@ -28,6 +28,7 @@ export function buildAppArea(deps: {
   readonly logger: Logger;
   readonly timers: Timers;
   readonly appState: AppState;
+  readonly version: string;
   readonly stopProxyWatch: () => void;
   readonly tun: Pick<TunModeController, "disableTun">;
   readonly systemProxy: Pick<SystemProxy, "disableProxy" | "purgeProxyEnvVars">;
@@ -61,6 +62,7 @@ export function buildAppArea(deps: {
     cleanup,
     quit: new QuitHandling(deps.appState, shell, cleanup),
     handlers: {
+      getAppVersion: () => deps.version,
       ...autoLaunchHandlers(shell.loginItem),
       ...updateHandlers({ updater: shell.updater, packaged: shell.isPackaged, logger, quitAndInstall }),
     },
