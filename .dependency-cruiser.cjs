@@ -70,6 +70,24 @@ module.exports = {
       to: { path: "^(node:)?child_process$", dependencyTypes: ["core"] },
     },
     {
+      name: "areas-not-to-bridge-or-desktop",
+      comment: "The back-end's areas know neither the bridge nor the desktop; the composition root joins them to both.",
+      severity: "error",
+      // Tests may drive an area through the bridge the way the page does.
+      from: {
+        path: "^backend/(core|connection|sysproxy|system|device|logging|oauth|helper)/",
+        pathNot: "\\.test\\.ts$",
+      },
+      to: { path: "^backend/(bridge|desktop)/" },
+    },
+    {
+      name: "common-only-common-and-shared",
+      comment: "backend/common holds small pieces with no OS access, usable by every area.",
+      severity: "error",
+      from: { path: "^backend/common/", pathNot: "\\.test\\.ts$" },
+      to: { pathNot: "^(backend/common|shared)/" },
+    },
+    {
       name: "no-cycles",
       severity: "error",
       from: {},

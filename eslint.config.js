@@ -20,8 +20,24 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": ["error", { fixStyle: "inline-type-imports" }],
       "@typescript-eslint/no-unused-expressions": "error",
       "@typescript-eslint/only-throw-error": "error",
+      // A switch over a union names every member (or says on purpose what the rest does).
+      "@typescript-eslint/switch-exhaustiveness-check": [
+        "error",
+        { considerDefaultExhaustiveForUnions: true, requireDefaultForNonUnion: false },
+      ],
       "no-console": "off",
     },
+  },
+  {
+    // Each file is typed by one fixed project, whatever else the run has opened: shared/ is read
+    // by both halves and typed as page code (no Node types), the rest of the back-end side by the
+    // Node project. A per-file run and a full run therefore see the same types.
+    files: ["**/*.{ts,tsx,mts,cts}"],
+    languageOptions: { parserOptions: { projectService: false, project: "./tsconfig.node.json" } },
+  },
+  {
+    files: ["frontend/**/*.{ts,tsx}", "shared/**/*.ts", "bench/**/*.tsx", "e2e/**/*.tsx"],
+    languageOptions: { parserOptions: { projectService: false, project: "./tsconfig.web.json" } },
   },
   {
     files: ["frontend/**/*.{ts,tsx}"],

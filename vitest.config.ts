@@ -4,6 +4,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     reporters: ["default", "./test/setup/summary-reporter.ts"],
+    globalSetup: ["./test/setup/temporary-folder-check.ts"],
     projects: [
       {
         test: {

@@ -6,6 +6,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { existsSync } from "node:fs";
 import { parseBrowserOptions, usage } from "./browser-options.js";
+import { errorMessage } from "./common/error-text.js";
+import { platformFactsOf } from "./common/platform-facts.js";
 import { BrowserShell } from "./desktop/browser-shell.js";
 import { AppLogger } from "./logging/app-logger.js";
 import { startBackend } from "./main.js";
@@ -54,7 +56,9 @@ async function main(): Promise<void> {
   const root = projectRoot();
   const core = values.core === undefined ? null : resolve(values.core);
   if (core !== null && !existsSync(core)) throw new UsageError(`--core: no such file: ${core}`);
-  const dataDir = userDataDir();
+  // The one read of the process globals; everything below gets this record.
+  const facts = platformFactsOf(process, false);
+  const dataDir = userDataDir(facts.env, facts.platform);
   // Whatever the back-end and its children create (logs, documents, the browser profile) is
   // private to the user unless made wider on purpose.
   process.umask(0o077);
@@ -66,6 +70,7 @@ async function main(): Promise<void> {
     assetsDir: assetsDir({ packaged: false, projectRoot: root }),
     frontendDir: join(root, "dist", "frontend"),
     logger,
+    facts,
     port,
     openWindow: values["no-window"] ? "never" : "auto",
     startHidden: values.hidden,
@@ -85,6 +90,7 @@ async function main(): Promise<void> {
   }
   await startBackend(shell, {
     logger,
+    facts,
     coreOverride: core,
     leaveSystemProxy: values["leave-system-proxy"],
     ...(accountServiceUrl === undefined ? {} : { accountServiceUrl }),
@@ -92,7 +98,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   // Only a fault in the command line is helped by the usage text; any other fault is one line.
   process.stderr.write(isUsageError(error) ? `${message}\n${usage}` : `${message}\n`);
   process.exit(1);

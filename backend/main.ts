@@ -1,50 +1,49 @@
 /**
- * Composition root: builds every service once and hands them to each other. Nothing else in the
- * back-end creates long-lived objects, so there is no module-level state anywhere.
+ * Composition root: builds every area once, in dependency order, and hands them to each other.
+ * Nothing else in the back-end creates long-lived objects, so there is no module-level state
+ * anywhere. Each area builds its own part of the bridge's handler table; the parts are merged
+ * here into the one complete table.
  */
-import { readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
-import nodeMachineId from "node-machine-id";
 import { appVersion, brandProfile } from "../shared/brand.js";
-import { buildSettings } from "../shared/build-settings.js";
+import type { HandlerTable } from "../shared/bridge/types.js";
 import { AppState } from "./app/app-state.js";
-import { registerAutoLaunchHandlers } from "./app/auto-launch.js";
-import { QuitHandling } from "./app/quit-handling.js";
-import { ShutdownCleanup } from "./app/shutdown.js";
+import { buildAppArea, type AppArea } from "./app/app-area.js";
+import type { ShutdownCleanup } from "./app/shutdown.js";
 import { Startup } from "./app/startup.js";
-import { registerUpdateHandlers } from "./app/updater.js";
+import { mergeHandlerParts } from "./bridge/handler-table.js";
 import { BridgeHost } from "./bridge/host.js";
 import { BridgeRouter } from "./bridge/router.js";
-import { registerFoundationHandlers } from "./bridge/foundation-handlers.js";
-import { registerSystemHandlers } from "./bridge/system-handlers.js";
+import type { Disposer } from "./common/event-hub.js";
+import type { PlatformFacts } from "./common/platform-facts.js";
 import { systemTimers, type Timers } from "./common/timers.js";
-import { ConnectionCommands } from "./connection/connection-commands.js";
-import { registerConnectionHandlers } from "./connection/connection-handlers.js";
-import { systemResolver } from "./connection/document-rewrite.js";
+import { unavailableHandlers } from "./common/unavailable.js";
+import { buildConnectionArea, type ConnectionArea } from "./connection/connection-area.js";
+import type { ConnectionCommands } from "./connection/connection-commands.js";
 import type { NetworkReadiness, TunModeController } from "./connection/ports.js";
 import { UnavailableTunController } from "./connection/tun-unavailable.js";
-import { CoreLogFilter } from "./core/core-log-filter.js";
-import { createCoreService, type CoreService } from "./core/core-service.js";
-import { NodeDownloader } from "./core/rule-set/download.js";
-import { RuleSetStore } from "./core/rule-set/rule-set-store.js";
+import { buildCoreArea, type CoreArea } from "./core/core-area.js";
+import type { CoreService } from "./core/core-service.js";
+import { buildRuleSetStore, ruleSetFilesOf } from "./core/rule-set/rule-set-area.js";
+import type { RuleSetStore } from "./core/rule-set/rule-set-store.js";
 import { buildTunLogAttachment } from "./core/tun-log-attachment.js";
-import type { PowerShellRunner } from "./core/windows-short-path.js";
-import { ConnectionNotifier } from "./desktop/connection-notifier.js";
+import { buildDesktopArea, type DesktopArea } from "./desktop/desktop-area.js";
+import { desktopHandlers } from "./desktop/desktop-handlers.js";
 import type { DesktopShell, MainWindow } from "./desktop/shell.js";
-import { TrayController } from "./desktop/tray.js";
-import { DeviceIdentity, deviceIdentityFiles } from "./device/device-identity.js";
+import { buildDeviceIdentity } from "./device/device-area.js";
+import { deviceHandlers } from "./device/device-handlers.js";
+import type { DeviceIdentity, DeviceIdentityFiles } from "./device/device-identity.js";
 import type { AppLogger } from "./logging/app-logger.js";
-import { CallbackListener } from "./oauth/callback-listener.js";
-import { SystemDnsCache } from "./sysproxy/dns-cache.js";
-import { registerDnsHandlers } from "./sysproxy/dns-handlers.js";
-import { LeftAloneSystemProxy } from "./sysproxy/left-alone.js";
-import { createSystemProxy } from "./sysproxy/platform.js";
-import { ShellConfigEditor } from "./sysproxy/shell-config.js";
+import { logHandlers, logMessageHandlers } from "./logging/log-handlers.js";
+import { signInListenerHandlers } from "./oauth/oauth-area.js";
+import type { SystemDnsCache } from "./sysproxy/dns-cache.js";
+import { buildSystemProxyArea, type SystemProxyArea } from "./sysproxy/sysproxy-area.js";
 import type { SystemProxy } from "./sysproxy/system-proxy.js";
 import { SystemCommandRunner, type CommandRunner } from "./system/command-runner.js";
 import { hasLibfuse2 } from "./system/libfuse.js";
+import { networkHandlers } from "./system/network-handlers.js";
 import { createHelperClient } from "./helper/create-helper-client.js";
+import type { HelperClient } from "./helper/helper-client.js";
 import { getHelperIdentity } from "./helper/identity.js";
 
 export interface Backend {
@@ -60,10 +59,17 @@ export interface Backend {
   readonly dnsCache: SystemDnsCache;
   readonly ruleSets: RuleSetStore;
   readonly mainWindow: () => MainWindow | null;
+  /**
+   * Runs the exit clean-up's steps without ending the process and drops the back-end's
+   * subscriptions. Safe to call twice and while a connect is under way.
+   */
+  dispose(): Promise<void>;
 }
 
 export interface BackendOptions {
   readonly logger: AppLogger;
+  /** Read once by the entry; nothing below it reads the process globals. */
+  readonly facts: PlatformFacts;
   /** A core named explicitly on the command line; the shipped sing-box otherwise. */
   readonly coreOverride?: string | null;
   readonly systemProxy?: SystemProxy;
@@ -75,226 +81,223 @@ export interface BackendOptions {
   readonly network?: NetworkReadiness;
   readonly runner?: CommandRunner;
   readonly timers?: Timers;
-  readonly env?: NodeJS.ProcessEnv;
+  /**
+   * Where the device identity is kept; the running system's places by default. A back-end
+   * composed as another system on this machine keeps it in its own folder.
+   */
+  readonly deviceFiles?: DeviceIdentityFiles;
 }
 
-function powerShellThrough(runner: CommandRunner): PowerShellRunner {
-  return (script, options) =>
-    runner.runProgram(
-      "powershell.exe",
-      ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", script],
-      options,
-    );
+/** What every area is built from. */
+interface Foundation {
+  readonly shell: DesktopShell;
+  readonly logger: AppLogger;
+  readonly facts: PlatformFacts;
+  readonly timers: Timers;
+  readonly runner: CommandRunner;
+  readonly router: BridgeRouter;
+  readonly host: BridgeHost;
+  readonly appState: AppState;
 }
+
+interface Areas {
+  readonly desktop: DesktopArea;
+  readonly sysproxy: SystemProxyArea;
+  readonly core: CoreArea;
+  readonly ruleSets: RuleSetStore;
+  readonly tun: TunModeController;
+  readonly connection: ConnectionArea;
+  readonly identity: DeviceIdentity;
+  readonly helper: HelperClient;
+  readonly app: AppArea;
+  readonly subscriptions: readonly Disposer[];
+}
+
+// Until the TUN controller brings the default-route probe, every network counts as ready.
+const everyNetworkReady: NetworkReadiness = { isNetworkReady: () => Promise.resolve(true) };
 
 export async function startBackend(shell: DesktopShell, options: BackendOptions): Promise<Backend | null> {
-  const { logger } = options;
-  const platform = process.platform;
-  const timers = options.timers ?? systemTimers;
-  const env = options.env ?? process.env;
-  const runner = options.runner ?? new SystemCommandRunner(logger);
+  const foundation = buildFoundation(shell, options);
+  const areas = await buildAreas(foundation, options);
+  const startup = buildStartup(foundation, areas);
+  if (!(await startup.run())) return null;
+  return backendOf(foundation, areas, startup);
+}
+
+function buildFoundation(shell: DesktopShell, options: BackendOptions): Foundation {
+  const { logger, facts } = options;
   const router = new BridgeRouter(logger);
-  const host = new BridgeHost(router, logger);
-  const appState = new AppState();
-  if (options.leaveSystemProxy === true) {
-    logger.warn("[proxy] --leave-system-proxy: connects will not change the system proxy");
-  }
-  const systemProxy =
-    options.systemProxy ??
-    (options.leaveSystemProxy === true ? new LeftAloneSystemProxy(logger) : null) ??
-    // The one place that hands the real process environment (HOME, the proxy variables) to a unit.
-    createSystemProxy({
-      platform,
-      runner,
-      logger,
-      shellConfig: new ShellConfigEditor(logger),
-      env: process.env,
-      dataDir: shell.dataDir,
-    });
-  const dnsCache = new SystemDnsCache({ platform, runner, logger });
-  const tun = options.tun ?? new UnavailableTunController();
-  // Until the TUN controller brings the default-route probe, every network counts as ready.
-  const network = options.network ?? { isNetworkReady: () => Promise.resolve(true) };
+  return {
+    shell,
+    logger,
+    facts,
+    timers: options.timers ?? systemTimers,
+    runner: options.runner ?? new SystemCommandRunner(logger, facts.platform, facts.env),
+    router,
+    host: new BridgeHost(router, logger),
+    appState: new AppState(),
+  };
+}
+
+async function buildAreas(base: Foundation, options: BackendOptions): Promise<Areas> {
+  const { shell, logger, facts, timers, runner } = base;
+  const desktop = buildDesktopArea({ shell, platform: facts.platform, brand: brandProfile, logger });
+  const { systemProxy, leaveSystemProxy } = options;
+  const dataDir = shell.dataDir;
+  const sysproxy = buildSystemProxyArea({ facts, runner, logger, dataDir, systemProxy, leaveSystemProxy });
   await mkdir(shell.dataDir, { recursive: true });
-
-  let startup: Startup | null = null;
-  const mainWindow = () => startup?.mainWindow ?? null;
-  const logFilter = new CoreLogFilter({ logger });
-  const tray = new TrayController(shell, brandProfile);
-  const notifier = new ConnectionNotifier({ shell, platform, brandKey: brandProfile.key, logger, mainWindow });
-
+  const dirs = { dataDir: shell.dataDir, assetsDir: shell.assetsDir };
   const coreOverride = options.coreOverride ?? null;
-  if (coreOverride !== null) {
-    logger.warn(`[core] Running the core named on the command line instead of sing-box: ${coreOverride}`);
-  }
-  let commands: ConnectionCommands | null = null;
-  const core = createCoreService({
-    platform,
-    arch: process.arch,
-    dataDir: shell.dataDir,
-    assetsDir: shell.assetsDir,
-    coreOverride,
-    logger,
-    timers,
-    runner,
-    powerShell: powerShellThrough(runner),
-    forwardCoreOutput: (text) => logFilter.forwardCoreOutput(text),
-    systemProxy,
-    stopProxyWatch: () => commands?.stopProxyWatch(),
-    tray,
-    notifier,
-    events: host,
-  });
-  commands = new ConnectionCommands({
-    platform,
-    logger,
-    appState,
-    core: core.runner,
-    logFilter,
-    network,
-    ruleSets: {
-      ensureRuleSetDir: () => ruleSets.ensureRuleSetDir(),
-      readSystemHostsRule: async () => {
-        const rule = await ruleSets.readSystemHostsRule();
-        return rule === null ? null : Object.fromEntries(Object.entries(rule));
-      },
-    },
-    tun,
-    systemProxy,
-    proxyWatch: null,
-    notifier,
-    events: host,
-    resolve: systemResolver,
-  });
-  const connection = commands;
-  const ruleSets = new RuleSetStore({
-    logger,
-    runner,
-    downloader: new NodeDownloader(),
-    dataDir: shell.dataDir,
-    assetsDir: shell.assetsDir,
-    accountServiceUrl: options.accountServiceUrl ?? buildSettings.accountServiceUrl,
-    coreExecutable: () => core.executable.path(),
-  });
-  const identity = new DeviceIdentity({
-    files: deviceIdentityFiles({ platform, dataDir: shell.dataDir }),
-    logger,
-    machineId: () => nodeMachineId.machineIdSync(),
-  });
-  const oauth = new CallbackListener({
-    logger,
-    logo: () => readOptional(join(shell.assetsDir, "brands", brandProfile.key, "logo.png")),
-  });
-
+  const core = buildCoreArea({ facts, ...dirs, coreOverride, logger, timers, runner, tray: desktop.tray });
+  const coreExecutable = () => core.service.executable.path();
+  const { accountServiceUrl } = options;
+  const ruleSets = buildRuleSetStore({ facts, logger, runner, ...dirs, coreExecutable, accountServiceUrl });
+  const tun = options.tun ?? new UnavailableTunController();
+  const connection = connectionAreaOf(base, options, { desktop, sysproxy, core, ruleSets, tun });
+  // After the connection's reaction, so the network is restored before the notification shows.
+  const desktopReaction = desktop.reactToCoreExit(core.service.events);
+  const identity = buildDeviceIdentity({ facts, dataDir: shell.dataDir, logger, files: options.deviceFiles });
   // Connects on its first request only; the TUN controller is its user.
+  const helperIdentity = getHelperIdentity({ packaged: shell.isPackaged });
   const helper = createHelperClient({
-    platform,
-    identity: getHelperIdentity({ packaged: shell.isPackaged }),
+    platform: facts.platform,
+    identity: helperIdentity,
     logger,
+    env: facts.env,
     timers,
   });
-  const cleanup = new ShutdownCleanup({
-    logger,
-    timers,
-    exit: (code) => shell.exit(code),
-    steps: {
-      stopProxyWatch: () => connection.stopProxyWatch(),
-      disableTun: () => tun.disableTun(),
-      disableProxy: () => systemProxy.disableProxy(),
-      stopSingbox: () => core.runner.stopSingbox(),
-      purgeProxyEnvVars: () => systemProxy.purgeProxyEnvVars(),
-      disconnectHelper: () => Promise.resolve(helper.disconnectHelper()),
-    },
+  const app = appAreaOf(base, { sysproxy, core, ruleSets, tun, connection, helper });
+  const subscriptions = [connection.dispose, desktopReaction];
+  return { desktop, sysproxy, core, ruleSets, tun, connection, identity, helper, app, subscriptions };
+}
+
+function connectionAreaOf(
+  base: Foundation,
+  options: BackendOptions,
+  built: Pick<Areas, "desktop" | "sysproxy" | "core" | "ruleSets" | "tun">,
+): ConnectionArea {
+  const { core } = built;
+  return buildConnectionArea({
+    logger: base.logger,
+    appState: base.appState,
+    platform: base.facts.platform,
+    core: core.service.runner,
+    coreEvents: core.service.events,
+    logFilter: core.logFilter,
+    network: options.network ?? everyNetworkReady,
+    ruleSets: ruleSetFilesOf(built.ruleSets),
+    tun: built.tun,
+    systemProxy: built.sysproxy.systemProxy,
+    notifier: built.desktop.notifier,
+    events: base.host,
+  });
+}
+
+function appAreaOf(
+  base: Foundation,
+  built: Pick<Areas, "sysproxy" | "core" | "ruleSets" | "tun" | "connection" | "helper">,
+): AppArea {
+  const { core, connection, ruleSets } = built;
+  return buildAppArea({
+    shell: base.shell,
+    logger: base.logger,
+    timers: base.timers,
+    appState: base.appState,
+    version: appVersion,
+    stopProxyWatch: () => connection.commands.stopProxyWatch(),
+    tun: built.tun,
+    systemProxy: built.sysproxy.systemProxy,
+    stopSingbox: () => core.service.runner.stopSingbox(),
+    disconnectHelper: () => built.helper.disconnectHelper(),
     // After the steps: an update install still running leaves no temporary files behind.
     afterSteps: () => ruleSets.dispose(),
   });
-  const quit = new QuitHandling(appState, shell, cleanup);
+}
 
-  startup = new Startup({
+function handlerTable(base: Foundation, areas: Areas): HandlerTable {
+  const { shell, logger, facts } = base;
+  const { desktop, core, identity } = areas;
+  return mergeHandlerParts(
+    logHandlers({
+      logger,
+      version: appVersion,
+      openPath: (path) => shell.openPath(path),
+      tunAttachment: (logDir) => buildTunLogAttachment(logDir, core.logFilter.allowList),
+    }),
+    desktopHandlers({ shell, logger, mainWindow: () => desktop.windows.get() }),
+    deviceHandlers({ identity, platform: facts.platform }),
+    networkHandlers(),
+    signInListenerHandlers({ logger, assetsDir: shell.assetsDir, brand: brandProfile }),
+    areas.sysproxy.handlers,
+    areas.connection.handlers,
+    desktop.handlers,
+    areas.app.handlers,
+    // The privileged helper's operations land with its client.
+    unavailableHandlers(["isTunHelperInstalled", "uninstallTunHelper"]),
+  );
+}
+
+function buildStartup(base: Foundation, areas: Areas): Startup {
+  const { shell, router, logger, facts } = base;
+  const { desktop, sysproxy, core, connection, app } = areas;
+  const handlers = handlerTable(base, areas);
+  return new Startup({
     shell,
-    host,
-    platform,
-    env,
-    brand: brandProfile,
+    host: base.host,
     logger,
-    timers,
-    appState,
-    quit,
-    cleanup,
-    tray,
-    registerFirstHandlers: () => {
-      registerFoundationHandlers({
-        router,
-        host,
-        shell,
-        logger,
-        version: appVersion,
-        mainWindow,
-        tunAttachment: (logDir) => buildTunLogAttachment(logDir, logFilter.allowList),
-      });
-      registerDnsHandlers(router, { dnsCache });
-      registerSystemHandlers(router, { shell, logger, identity, platform });
-      router.registerHandlers({
-        "oauth.start": () => oauth.start(),
-        "oauth.waitForCallback": () => oauth.waitForCallback(),
-      });
+    timers: base.timers,
+    appState: base.appState,
+    platform: facts.platform,
+    env: facts.env,
+    brand: brandProfile,
+    quit: app.quit,
+    cleanup: app.cleanup,
+    tray: desktop.tray,
+    windows: desktop.windows,
+    registerHandlers: () => {
+      router.registerAllHandlers(handlers);
+      router.registerMessageHandlers(logMessageHandlers(logger));
     },
-    registerRemainingHandlers: () => {
-      // Read once now, so every later answer serves the same identity.
-      void identity.getDeviceId();
-      registerAutoLaunchHandlers(router, shell.loginItem);
-      registerConnectionHandlers(router, connection, core.runner);
-      router.registerHandlers({
-        "connectionNotification.setConfig": (settings) => notifier.setConnectionNotificationConfig(settings),
-        "window.close": () => mainWindow()?.close(),
-      });
-      registerUpdateHandlers({
-        router,
-        updater: shell.updater,
-        packaged: shell.isPackaged,
-        logger,
-        quitAndInstall: () => {
-          const updater = shell.updater;
-          // The clean-up runs first; then the updater installs and quits instead of a plain exit.
-          if (updater !== null) cleanup.handOverExit(() => updater.quitAndInstall());
-          shell.quit();
-        },
-      });
-    },
+    readDeviceIdentity: () => void areas.identity.getDeviceId(),
     background: {
       logger,
-      killOrphanSingboxProcesses: () => core.runner.killOrphanSingboxProcesses(),
-      flushDnsCache: () => dnsCache.clearSystemDnsCache(),
-      systemProxy,
-      runInCommandQueue: (command) => connection.runQueued(command),
+      killOrphanSingboxProcesses: () => core.service.runner.killOrphanSingboxProcesses(),
+      flushDnsCache: () => sysproxy.dnsCache.clearSystemDnsCache(),
+      systemProxy: sysproxy.systemProxy,
+      runInCommandQueue: (command) => connection.commands.runQueued(command),
     },
-    startRuleSetUpdates: () => ruleSets.start(),
-    hasLibfuse2: () => hasLibfuse2(runner),
+    startRuleSetUpdates: () => areas.ruleSets.start(),
+    hasLibfuse2: () => hasLibfuse2(base.runner),
     // The takeover watch (Windows, macOS) is not wired in yet; nothing to defer.
     deferProxyWatch: () => undefined,
     showDockIcon: () => shell.showDockIcon(),
   });
-  if (!(await startup.run())) return null;
-  return {
-    logger,
-    router,
-    host,
-    shell,
-    appState,
-    core,
-    commands: connection,
-    cleanup,
-    systemProxy,
-    dnsCache,
-    ruleSets,
-    mainWindow,
-  };
 }
 
-function readOptional(path: string): Uint8Array | null {
-  try {
-    return readFileSync(path);
-  } catch {
-    return null;
-  }
+function backendOf(base: Foundation, areas: Areas, startup: Startup): Backend {
+  let disposing: Promise<void> | null = null;
+  const dispose = async () => {
+    // A connect under way sees the flag after its core start and undoes itself.
+    base.appState.markQuitting();
+    await areas.app.cleanup.dispose();
+    // The identity read of start-up writes its files; it ends before the folders may go.
+    await areas.identity.settled();
+    startup.dispose();
+    for (const unsubscribe of areas.subscriptions) unsubscribe();
+  };
+  return {
+    logger: base.logger,
+    router: base.router,
+    host: base.host,
+    shell: base.shell,
+    appState: base.appState,
+    core: areas.core.service,
+    commands: areas.connection.commands,
+    cleanup: areas.app.cleanup,
+    systemProxy: areas.sysproxy.systemProxy,
+    dnsCache: areas.sysproxy.dnsCache,
+    ruleSets: areas.ruleSets,
+    mainWindow: () => areas.desktop.windows.get(),
+    dispose: () => (disposing ??= dispose()),
+  };
 }

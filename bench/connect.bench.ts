@@ -14,7 +14,7 @@ import { BridgeHost } from "../backend/bridge/host.js";
 import { connectInMemory } from "../backend/bridge/in-memory.js";
 import { BridgeRouter } from "../backend/bridge/router.js";
 import { ConnectionCommands } from "../backend/connection/connection-commands.js";
-import { registerConnectionHandlers } from "../backend/connection/connection-handlers.js";
+import { connectionHandlers } from "../backend/connection/connection-handlers.js";
 import { UnavailableTunController } from "../backend/connection/tun-unavailable.js";
 import { CoreLogFilter } from "../backend/core/core-log-filter.js";
 import { createCoreHarness, mixedDocument } from "../test/stand-in-core/harness.js";
@@ -78,7 +78,7 @@ const commands = new ConnectionCommands({
   events: host,
   resolve: () => Promise.reject(new Error("unused")),
 });
-registerConnectionHandlers(router, commands, h.service.runner);
+router.registerHandlers(connectionHandlers(commands, h.service.runner));
 const bridge = createBridgeClient(connectInMemory(host), { platform: process.platform, arch: process.arch });
 
 /** The process listing the start must run (pgrep / tasklist), timed alone. */

@@ -5,7 +5,7 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { SystemCommandRunner } from "../backend/system/command-runner.js";
-import { LinuxSystemProxy } from "../backend/sysproxy/linux.js";
+import { LinuxSystemProxy } from "../backend/sysproxy/linux/linux-proxy.js";
 import { ShellConfigEditor } from "../backend/sysproxy/shell-config.js";
 import { startPrivateSessionBus } from "../test/private-session-bus.js";
 import type { Logger } from "../backend/logging/logger.js";
@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   try {
     const env = { ...bus.env };
     const proxy = new LinuxSystemProxy({
-      runner: new SystemCommandRunner(quietLogger, "linux"),
+      runner: new SystemCommandRunner(quietLogger, "linux", process.env),
       logger: quietLogger,
       shellConfig: new ShellConfigEditor(quietLogger),
       env,

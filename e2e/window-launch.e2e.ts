@@ -12,6 +12,7 @@ import { BridgeRouter } from "../backend/bridge/router.js";
 import { BrowserShell } from "../backend/desktop/browser-shell.js";
 import { RecordingLogger } from "../test/recording-logger.js";
 import { launchChromium } from "./support/chromium.js";
+import { hostFacts } from "../test/platform-facts.js";
 
 let browser: Browser;
 let dir: string;
@@ -37,7 +38,7 @@ describe("app window start", () => {
       frontendDir: join(import.meta.dirname, "..", "dist", "frontend"),
       logger,
       chromiumPath: windowProgram,
-      env: { DISPLAY: ":99", PATH: process.env.PATH },
+      facts: hostFacts({ env: { DISPLAY: ":99", PATH: process.env.PATH } }),
       autostartDir: join(dir, "autostart"),
     });
     const router = new BridgeRouter(logger);

@@ -14,6 +14,7 @@ import { chooseStartupLanguage } from "./shell/startup.js";
 import { createRootStore } from "./shell/store/root-store.js";
 import { createMessageAreas } from "./ui/message-areas.js";
 import { PersistentStore } from "./ui/storage/persistent-store.js";
+import { errorMessage } from "../shared/error-message.js";
 
 // Module scripts run once the page is parsed: the loading text can follow the language now.
 showLoadingText(document, localStorage, navigator.language);
@@ -23,7 +24,7 @@ function start(): void {
   try {
     bridge = connectBridge();
   } catch (error) {
-    showLoadingProblem(document, error instanceof Error ? error.message : String(error));
+    showLoadingProblem(document, errorMessage(error));
     throw error;
   }
   const container = document.getElementById("root");

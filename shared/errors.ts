@@ -25,3 +25,16 @@ export class CodedError extends Error {
     this.name = "CodedError";
   }
 }
+
+/**
+ * The stable code a failure carries: the `code` of a bridge error (the back-end sends it with
+ * every coded failure), else a code found in its text, where a wrapper kept only the text.
+ */
+export function errorCodeOf(error: unknown): ErrorCode | null {
+  if (typeof error === "object" && error !== null) {
+    const code = (error as { code?: unknown }).code;
+    if (isErrorCode(code)) return code;
+  }
+  const text = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return Object.values(ErrorCode).find((known) => text.includes(known)) ?? null;
+}

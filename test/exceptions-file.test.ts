@@ -1,15 +1,15 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildSync } from "esbuild";
 import { describe, expect, it } from "vitest";
+import { temporaryFolder } from "./temporary-folder.js";
 
 const projectRoot = join(import.meta.dirname, "..");
 
 describe("exceptions.log", () => {
   it("records an uncaught exception and an unhandled rejection with their stacks, and the process goes on", () => {
-    const folder = mkdtempSync(join(tmpdir(), "quorvel-exceptions-"));
+    const folder = temporaryFolder("quorvel-exceptions-");
     // Inside the project, so the bundle finds its packages in node_modules.
     const program = join(projectRoot, "node_modules", ".cache", "test-programs", `crashing-process-${process.pid}.mjs`);
     buildSync({

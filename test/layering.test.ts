@@ -1,15 +1,15 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, copyFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { cruise, type IConfiguration } from "dependency-cruiser";
 import { createRequire } from "node:module";
+import { temporaryFolder } from "./temporary-folder.js";
 
 const require = createRequire(import.meta.url);
 const projectRoot = join(import.meta.dirname, "..");
 const config = require(join(projectRoot, ".dependency-cruiser.cjs")) as IConfiguration;
 
-const workDir = mkdtempSync(join(tmpdir(), "quorvel-layering-"));
+const workDir = temporaryFolder("quorvel-layering-");
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
 
 async function violationsOf(files: Record<string, string>): Promise<string[]> {
@@ -53,6 +53,22 @@ describe("layering rule", () => {
     ["child-process-only-in-os-folders", { "backend/connection/a.ts": 'import "node:child_process";' }],
     ["child-process-only-in-os-folders", { "frontend/a.ts": 'import "child_process";' }],
     ["no-cycles", { "backend/a.ts": 'import "./b.js";', "backend/b.ts": 'import "./a.js";' }],
+    [
+      "areas-not-to-bridge-or-desktop",
+      { "backend/core/a.ts": 'import "../bridge/b.js";', "backend/bridge/b.ts": "export {};" },
+    ],
+    [
+      "areas-not-to-bridge-or-desktop",
+      {
+        "backend/helper/a.ts": 'import type { B } from "../desktop/b.js"; export type A = B;',
+        "backend/desktop/b.ts": "export type B = number;",
+      },
+    ],
+    [
+      "common-only-common-and-shared",
+      { "backend/common/a.ts": 'import "../logging/b.js";', "backend/logging/b.ts": "export {};" },
+    ],
+    ["common-only-common-and-shared", { "backend/common/a.ts": 'import "node:os";' }],
   ])("fires %s on a planted violation", async (rule, files) => {
     expect(await violationsOf(files)).toContain(rule);
   });
@@ -65,6 +81,10 @@ describe("layering rule", () => {
       "backend/helper/run.ts": 'import "node:child_process";',
       "backend/desktop/e.ts": 'import "electron";',
       "backend/x.ts": 'import "../shared/y.js"; import "node:fs";',
+      "backend/bridge/r.ts": 'import "../core/c.js"; import "../desktop/d.js";',
+      "backend/core/c.ts": 'import "../common/k.js"; import "../../shared/y.js";',
+      "backend/desktop/d.ts": 'import "../core/c.js";',
+      "backend/common/k.ts": 'import "../../shared/y.js";',
       "frontend/x.ts": 'import "../shared/y.js";',
       "shared/y.ts": "export {};",
     });

@@ -20,6 +20,7 @@ import { createDeviceTokens } from "../frontend/account/device-token.js";
 import { buildSettings } from "../shared/build-settings.js";
 import { authorizeUrl } from "../frontend/account/sign-in/providers.js";
 import { RecordingLogger } from "./recording-logger.js";
+import { hostFacts } from "./platform-facts.js";
 
 const run = promisify(execFile);
 const canSwitchUser = process.platform === "linux" && process.getuid?.() === 0;
@@ -146,7 +147,7 @@ describe.runIf(canSwitchUser)("a second local user", () => {
       frontendDir: dataDir,
       logger,
       chromiumPath: windowProgram,
-      env: { DISPLAY: ":99", PATH: process.env.PATH },
+      facts: hostFacts({ env: { DISPLAY: ":99", PATH: process.env.PATH } }),
       isRoot: false,
       autostartDir: join(dataDir, "autostart"),
     });

@@ -6,7 +6,7 @@
 import { access, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorMessage } from "../common/error-text.js";
-import type { BridgeRouter } from "../bridge/router.js";
+import type { HandlerTable } from "../../shared/bridge/types.js";
 import type { LoginItem } from "../desktop/shell.js";
 import type { Logger } from "../logging/logger.js";
 
@@ -35,12 +35,12 @@ export async function initializeAutoLaunch(deps: {
   }
 }
 
-export function registerAutoLaunchHandlers(router: BridgeRouter, loginItem: LoginItem): void {
-  router.registerHandlers({
+export function autoLaunchHandlers(loginItem: LoginItem): Pick<HandlerTable, "getAutoLaunch" | "setAutoLaunch"> {
+  return {
     getAutoLaunch: () => loginItem.isEnabled(),
     setAutoLaunch: async (enabled) => {
       await loginItem.setEnabled(enabled);
       return loginItem.isEnabled();
     },
-  });
+  };
 }

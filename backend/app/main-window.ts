@@ -4,7 +4,7 @@
  */
 import { join } from "node:path";
 import { checkExternalUrl } from "../bridge/external-url.js";
-import type { EventPusher } from "../bridge/host.js";
+import type { EventPusher } from "../common/event-pusher.js";
 import { errorMessage } from "../common/error-text.js";
 import type { Timers } from "../common/timers.js";
 import { buildApplicationMenu } from "../desktop/app-menu.js";

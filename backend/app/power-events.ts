@@ -1,4 +1,5 @@
 /** Sleep, resume and screen lock never change a connection; resume only pauses takeover checks. */
+import type { Disposer } from "../common/event-hub.js";
 import type { DesktopShell, PowerEvent } from "../desktop/shell.js";
 import type { Logger } from "../logging/logger.js";
 
@@ -8,9 +9,9 @@ export function watchPowerEvents(deps: {
   readonly logger: Logger;
   /** Pauses takeover checks for 5000 ms (where a takeover watch exists). */
   readonly deferProxyWatch: () => void;
-}): void {
+}): Disposer {
   const screenEvents = deps.platform === "win32" || deps.platform === "darwin";
-  deps.shell.onPowerEvent((event: PowerEvent) => {
+  return deps.shell.onPowerEvent((event: PowerEvent) => {
     switch (event) {
       case "suspend":
         deps.logger.info("System about to suspend, keeping proxy state unchanged");

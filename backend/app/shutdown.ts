@@ -5,6 +5,7 @@
  */
 import type { Timers } from "../common/timers.js";
 import type { Logger } from "../logging/logger.js";
+import { scopedLogger } from "../logging/scoped-logger.js";
 
 export const shutdownWatchdogMs = 5000;
 
@@ -29,10 +30,15 @@ export interface ShutdownDeps {
 
 export class ShutdownCleanup {
   private running: Promise<void> | null = null;
+  private disposing: Promise<void> | null = null;
   /** Replaces the final exit, e.g. by the updater's install-and-quit. */
   private handOver: (() => void) | null = null;
 
-  constructor(private readonly deps: ShutdownDeps) {}
+  private readonly logger: Logger;
+
+  constructor(private readonly deps: ShutdownDeps) {
+    this.logger = scopedLogger(deps.logger, "[Shutdown]");
+  }
 
   get started(): boolean {
     return this.running !== null;
@@ -48,31 +54,24 @@ export class ShutdownCleanup {
     return this.running;
   }
 
+  /** The clean-up steps without the watchdog and without ending the process; once only. */
+  dispose(): Promise<void> {
+    this.disposing ??= this.runSteps();
+    return this.disposing;
+  }
+
   private async sequence(): Promise<void> {
-    const { logger, timers, steps, exit } = this.deps;
-    logger.info("[Shutdown] Starting cleanup...");
+    const { timers, exit } = this.deps;
+    const { logger } = this;
+    logger.info("Starting cleanup...");
     const watchdog = timers.setTimeout(() => {
-      logger.warn("[Shutdown] Cleanup timeout, force exit");
+      logger.warn("Cleanup timeout, force exit");
       exit(0);
     }, shutdownWatchdogMs);
 
-    try {
-      steps.stopProxyWatch();
-    } catch (error) {
-      logger.error("[Shutdown] stopping the takeover watch failed:", error);
-    }
-    await step("[Shutdown] disableTun failed:", () => steps.disableTun());
-    await step("[Shutdown] disableProxy failed:", () => steps.disableProxy());
-    await step("[Shutdown] stopSingbox failed:", () => steps.stopSingbox());
-    await step("[Shutdown] purgeProxyEnvVars failed:", () => steps.purgeProxyEnvVars());
-    await step("[Shutdown] disconnectHelper failed:", () => steps.disconnectHelper());
-    try {
-      this.deps.afterSteps?.();
-    } catch (error) {
-      logger.error("[Shutdown] tidying up failed:", error);
-    }
+    await this.runSteps();
 
-    logger.info("[Shutdown] Cleanup done, exiting");
+    logger.info("Cleanup done, exiting");
     timers.clearTimeout(watchdog);
     const handOver = this.handOver;
     if (handOver === null) {
@@ -82,15 +81,35 @@ export class ShutdownCleanup {
     try {
       handOver();
     } catch (error) {
-      logger.error("[Shutdown] handing over to the updater failed:", error);
+      logger.error("handing over to the updater failed:", error);
       exit(0);
       return;
     }
     // An updater with nothing to install does not quit; the process still ends.
     timers.setTimeout(() => {
-      logger.warn("[Shutdown] The updater did not quit, exiting");
+      logger.warn("The updater did not quit, exiting");
       exit(0);
     }, shutdownWatchdogMs);
+  }
+
+  private async runSteps(): Promise<void> {
+    const { steps } = this.deps;
+    const { logger } = this;
+    try {
+      steps.stopProxyWatch();
+    } catch (error) {
+      logger.error("stopping the takeover watch failed:", error);
+    }
+    await step("disableTun failed:", () => steps.disableTun());
+    await step("disableProxy failed:", () => steps.disableProxy());
+    await step("stopSingbox failed:", () => steps.stopSingbox());
+    await step("purgeProxyEnvVars failed:", () => steps.purgeProxyEnvVars());
+    await step("disconnectHelper failed:", () => steps.disconnectHelper());
+    try {
+      this.deps.afterSteps?.();
+    } catch (error) {
+      logger.error("tidying up failed:", error);
+    }
 
     async function step(failure: string, action: () => Promise<unknown>): Promise<void> {
       try {

@@ -1,5 +1,4 @@
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import getPort from "get-port";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -16,6 +15,9 @@ import { standInCorePath } from "../../test/stand-in-core/locate.js";
 import { checkLinuxDependencies } from "./libfuse-check.js";
 import { initializeAutoLaunch } from "./auto-launch.js";
 import { randomBytes } from "node:crypto";
+import { hostFacts } from "../../test/platform-facts.js";
+import { RecordedCommandRunner } from "../../test/recorded-runner.js";
+import { temporaryFolder } from "../../test/temporary-folder.js";
 
 class CapturingLogger extends AppLogger {
   readonly lines: string[] = [];
@@ -30,11 +32,14 @@ class CapturingLogger extends AppLogger {
   }
 }
 
-/** Answers every command with empty output: no orphaned cores, libfuse2 present. */
-const quietRunner: CommandRunner = {
-  runCommand: () => Promise.resolve(""),
-  runProgram: () => Promise.resolve(""),
-};
+/** No orphaned cores, the DNS cache flushed, libfuse2 present. */
+function quietRunner(): CommandRunner {
+  return new RecordedCommandRunner([
+    [/^pgrep -f /, ""],
+    [/^resolvectl flush-caches/, ""],
+    [/^ldconfig -p \| grep libfuse\.so\.2$/, ""],
+  ]);
+}
 
 let root: string;
 let shell: FakeShell;
@@ -42,7 +47,7 @@ let logRoot: string;
 let logger: CapturingLogger;
 
 beforeAll(() => {
-  logRoot = mkdtempSync(join(tmpdir(), "startup-logs-"));
+  logRoot = temporaryFolder("startup-logs-");
   logger = new CapturingLogger({ dataDir: logRoot, console: false });
 });
 afterAll(async () => {
@@ -53,19 +58,29 @@ let proxy: FakeSystemProxy;
 let corePath: string;
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "startup-"));
+  root = temporaryFolder("startup-");
   shell = new FakeShell(join(root, "data"), join(root, "assets"));
   logger.lines.length = 0;
   proxy = new FakeSystemProxy();
   corePath = join(root, `stand-in-core-${randomBytes(4).toString("hex")}.cjs`);
   copyFileSync(standInCorePath(), corePath);
 });
-afterEach(() => {
+const started: Backend[] = [];
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((backend) => backend.dispose()));
   rmSync(root, { recursive: true, force: true });
 });
 
-function start(env: NodeJS.ProcessEnv = {}): Promise<Backend | null> {
-  return startBackend(shell, { logger, coreOverride: corePath, systemProxy: proxy, runner: quietRunner, env });
+async function start(env: NodeJS.ProcessEnv = {}): Promise<Backend | null> {
+  const backend = await startBackend(shell, {
+    logger,
+    facts: hostFacts({ env: { ...process.env, ...env } }),
+    coreOverride: corePath,
+    systemProxy: proxy,
+    runner: quietRunner(),
+  });
+  if (backend !== null) started.push(backend);
+  return backend;
 }
 
 function bridgeOf(backend: Backend): Bridge {
@@ -223,7 +238,14 @@ describe("updates, launch at login, power events", () => {
 
     const again = new FakeShell(shell.dataDir, shell.assetsDir);
     again.isPackaged = true;
-    await startBackend(again, { logger, coreOverride: corePath, systemProxy: proxy, runner: quietRunner });
+    const second = await startBackend(again, {
+      logger,
+      facts: hostFacts(),
+      coreOverride: corePath,
+      systemProxy: proxy,
+      runner: quietRunner(),
+    });
+    if (second !== null) started.push(second);
     expect(again.loginItem.sets).toEqual([]);
   });
 

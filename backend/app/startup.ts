@@ -5,7 +5,9 @@
  */
 import type { BrandProfile } from "../../shared/brand.js";
 import type { BridgeHost } from "../bridge/host.js";
+import type { Disposer } from "../common/event-hub.js";
 import type { Timers } from "../common/timers.js";
+import { MainWindowSlot } from "../desktop/main-window-slot.js";
 import type { DesktopShell, MainWindow } from "../desktop/shell.js";
 import type { TrayController } from "../desktop/tray.js";
 import { bringForward } from "../desktop/window-actions.js";
@@ -34,9 +36,12 @@ export interface StartupDeps {
   readonly quit: QuitHandling;
   readonly cleanup: ShutdownCleanup;
   readonly tray: TrayController;
-  /** Steps 4 and 7: the bridge handlers (before the interface is ready). */
-  readonly registerFirstHandlers: () => void;
-  readonly registerRemainingHandlers: () => void;
+  /** The complete bridge handler table (before the interface is ready). */
+  readonly registerHandlers: () => void;
+  /** Reads or creates the device identity once, so every later answer serves the same one. */
+  readonly readDeviceIdentity: () => void;
+  /** Where the main window is kept once made; a fresh slot when not given. */
+  readonly windows?: MainWindowSlot;
   readonly background: BackgroundTaskDeps;
   /** Schedules the rule-set updates: after 60000 ms, then every 21600000 ms, never keeping the process alive. */
   readonly startRuleSetUpdates: () => Promise<void>;
@@ -46,12 +51,16 @@ export interface StartupDeps {
 }
 
 export class Startup {
-  private window: MainWindow | null = null;
+  private readonly windows: MainWindowSlot;
+  /** The shell subscriptions start-up made, dropped by `dispose()`. */
+  private readonly subscriptions: Disposer[] = [];
 
-  constructor(private readonly deps: StartupDeps) {}
+  constructor(private readonly deps: StartupDeps) {
+    this.windows = deps.windows ?? new MainWindowSlot();
+  }
 
   get mainWindow(): MainWindow | null {
-    return this.window;
+    return this.windows.get();
   }
 
   /** Gives false when another instance runs (this process then ends with code 0). */
@@ -61,27 +70,34 @@ export class Startup {
     if (platform === "linux" && (env.PELNOR_NO_GPU_OVERRIDE ?? "") === "" && shell.appendEngineSwitches(gpuSwitches)) {
       logger.info("Linux GPU acceleration flags applied (ignore-gpu-blocklist + gpu-rasterization + zero-copy)");
     }
-    if (!(await shell.requestSingleInstanceLock(() => bringForward(this.window)))) {
+    if (!(await shell.requestSingleInstanceLock(() => bringForward(this.mainWindow)))) {
       shell.exit(0);
       return false;
     }
-    shell.onOpenRequest(() => bringForward(this.window));
+    this.subscriptions.push(shell.onOpenRequest(() => bringForward(this.mainWindow)));
 
-    this.deps.registerFirstHandlers();
+    this.deps.registerHandlers();
     await initializeAutoLaunch({
       packaged: shell.isPackaged,
       dataDir: shell.dataDir,
       loginItem: shell.loginItem,
       logger,
     }).catch((error: unknown) => logger.warn("[Startup] Registering the login item failed:", error));
-    shell.onQuitRequest(() => this.deps.quit.onQuitRequest());
-    this.deps.registerRemainingHandlers();
-    configureUpdater({ updater: shell.updater, logger, events: this.deps.host });
-    watchPowerEvents({ shell, platform, logger, deferProxyWatch: this.deps.deferProxyWatch });
+    this.subscriptions.push(shell.onQuitRequest(() => this.deps.quit.onQuitRequest()));
+    this.deps.readDeviceIdentity();
+    this.subscriptions.push(
+      configureUpdater({ updater: shell.updater, logger, events: this.deps.host }),
+      watchPowerEvents({ shell, platform, logger, deferProxyWatch: this.deps.deferProxyWatch }),
+    );
 
     await shell.whenReady();
     await this.whenInterfaceReady();
     return true;
+  }
+
+  /** Drops the shell subscriptions; the process and its window stay. */
+  dispose(): void {
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
   }
 
   private async whenInterfaceReady(): Promise<void> {
@@ -97,15 +113,17 @@ export class Startup {
       });
       if (!goOn) return;
       await shell.clearEngineState();
-      this.window = this.openMainWindow();
+      this.windows.set(this.openMainWindow());
       void startBackgroundTasks(this.deps.background);
       this.deps
         .startRuleSetUpdates()
         .catch((error: unknown) => logger.warn("[RuleSet] Starting rule-set updates failed:", error));
-      shell.onActivate(() => {
-        this.window ??= this.openMainWindow();
-        bringForward(this.window);
-      });
+      this.subscriptions.push(
+        shell.onActivate(() => {
+          if (this.mainWindow === null) this.windows.set(this.openMainWindow());
+          bringForward(this.mainWindow);
+        }),
+      );
     } catch (error) {
       logger.error("[Startup] The start-up chain failed:", error);
     }

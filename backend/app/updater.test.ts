@@ -2,13 +2,16 @@ import { describe, expect, it, vi } from "vitest";
 import { RecordingLogger } from "../../test/recording-logger.js";
 import { BridgeRouter } from "../bridge/router.js";
 import type { AppUpdater } from "../desktop/shell.js";
-import { registerUpdateHandlers } from "./updater.js";
+import { updateHandlers } from "./updater.js";
 
 function fakeUpdater(): AppUpdater & { download(version: string): void } {
   const downloaded: ((version: string) => void)[] = [];
   return {
-    onDownloaded: (listener) => downloaded.push(listener),
-    onError: () => undefined,
+    onDownloaded: (listener) => {
+      downloaded.push(listener);
+      return () => undefined;
+    },
+    onError: () => () => undefined,
     checkForUpdates: () => Promise.resolve(),
     quitAndInstall: () => undefined,
     download: (version) => downloaded.forEach((listener) => listener(version)),
@@ -27,7 +30,7 @@ describe("appUpdate.quitAndInstall", () => {
     const logger = new RecordingLogger();
     const router = new BridgeRouter(logger);
     const quitAndInstall = vi.fn();
-    registerUpdateHandlers({ router, updater, packaged: updater !== null, logger, quitAndInstall });
+    router.registerHandlers(updateHandlers({ updater, packaged: updater !== null, logger, quitAndInstall }));
     await install(router);
     expect(quitAndInstall).not.toHaveBeenCalled();
     expect(logger.messages("warn")).toEqual(["[AppUpdater] Install skipped: no update has been downloaded"]);
@@ -38,7 +41,7 @@ describe("appUpdate.quitAndInstall", () => {
     const router = new BridgeRouter(logger);
     const quitAndInstall = vi.fn();
     const updater = fakeUpdater();
-    registerUpdateHandlers({ router, updater, packaged: true, logger, quitAndInstall });
+    router.registerHandlers(updateHandlers({ updater, packaged: true, logger, quitAndInstall }));
     updater.download("5.3.0");
     await install(router);
     expect(quitAndInstall).toHaveBeenCalledOnce();

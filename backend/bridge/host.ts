@@ -4,26 +4,17 @@
  */
 import { parseClientFrame, type ServerFrame } from "../../shared/bridge/protocol.js";
 import type { EventName, EventPayload } from "../../shared/bridge/types.js";
+import type { EventAudience, EventPusher } from "../common/event-pusher.js";
 import type { Logger } from "../logging/logger.js";
 import type { BridgeRouter } from "./router.js";
+
+export type { EventAudience, EventPusher } from "../common/event-pusher.js";
 
 export interface BridgePeer {
   /** Delivers a frame to the page; may throw when the page is gone. */
   post(frame: ServerFrame): void;
   /** Whether this page is the main window's page. */
   isMainWindow(): boolean;
-}
-
-export type EventAudience = "main-window" | "every-window";
-
-export interface EventPusher {
-  /** `onFailure` hears of each page the event could not reach (otherwise the host logs it). */
-  push<N extends EventName>(
-    name: N,
-    payload: EventPayload<N>,
-    audience?: EventAudience,
-    onFailure?: (error: Error) => void,
-  ): void;
 }
 
 export interface PeerConnection {

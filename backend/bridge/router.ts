@@ -7,13 +7,12 @@ import { messages, operations } from "../../shared/bridge/contract.js";
 import type { ClientFrame, ServerFrame, WireError } from "../../shared/bridge/protocol.js";
 import { checkArguments } from "../../shared/bridge/schema.js";
 import type { HandlerTable, MessageHandlerTable, MessageName, OperationName } from "../../shared/bridge/types.js";
+import { operationNotAvailable } from "../common/unavailable.js";
 import type { Logger } from "../logging/logger.js";
 
 type AnyHandler = (...args: unknown[]) => unknown;
 
-export function operationNotAvailable(name: string): Error {
-  return new Error(`Operation not available: ${name}`);
-}
+export { operationNotAvailable } from "../common/unavailable.js";
 
 function hasOwn(object: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(object, key);
@@ -47,7 +46,7 @@ export class BridgeRouter {
     }
   }
 
-  /** Once every owner has landed, the composition root registers the complete table with this. */
+  /** The composition root's one call: the complete table, so a missing handler fails the type check. */
   registerAllHandlers(handlers: HandlerTable): void {
     this.registerHandlers(handlers);
   }
@@ -83,7 +82,7 @@ export class BridgeRouter {
     const problem = checkArguments(declaration.args, args);
     if (problem !== null) throw new Error(`Invalid arguments for ${name}: ${problem}`);
     const handler = this.handlers.get(name as OperationName);
-    if (handler === undefined) throw operationNotAvailable(name);
+    if (handler === undefined) throw operationNotAvailable(name as OperationName);
     return await handler(...args);
   }
 

@@ -1,4 +1,2 @@
-/** The text of a thrown value, for log lines and error texts that build it in. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** The one `errorMessage()` lives in shared/, for both halves; the back-end's imports keep this path. */
+export { errorMessage } from "../../shared/error-message.js";

@@ -17,7 +17,7 @@ import {
   type CoreHarness,
 } from "../../test/stand-in-core/harness.js";
 import { ConnectionCommands } from "./connection-commands.js";
-import { registerConnectionHandlers } from "./connection-handlers.js";
+import { connectionHandlers } from "./connection-handlers.js";
 import type { NetworkReadiness, RouteRule } from "./ports.js";
 import { UnavailableTunController } from "./tun-unavailable.js";
 
@@ -53,7 +53,7 @@ beforeEach(() => {
     events: host,
     resolve: () => Promise.reject(new Error("no resolver")),
   });
-  registerConnectionHandlers(router, commands, h.service.runner);
+  router.registerHandlers(connectionHandlers(commands, h.service.runner));
   bridge = createBridgeClient(connectInMemory(host), { platform: "linux", arch: "x64" });
 });
 afterEach(() => {

@@ -6,7 +6,7 @@
 import { CodedError, ErrorCode } from "../../shared/errors.js";
 import type { CoreConfig } from "../../shared/core-config.js";
 import { checkCoreDocument } from "../../shared/core-document-check.js";
-import type { EventPusher } from "../bridge/host.js";
+import type { EventPusher } from "../common/event-pusher.js";
 import { SerialQueue } from "../common/serial-queue.js";
 import type { Logger } from "../logging/logger.js";
 import type { SystemProxy } from "../sysproxy/system-proxy.js";

@@ -1,20 +1,31 @@
 /** The bridge operations of the connection commands and the core's status. */
-import type { BridgeRouter } from "../bridge/router.js";
+import type { HandlerTable } from "../../shared/bridge/types.js";
+import { proxyEmptyFailureReport } from "../../shared/records.js";
 import type { CoreRunner } from "../core/core-runner.js";
 import { getSingboxPort } from "../core/free-port.js";
 import type { ConnectionCommands } from "./connection-commands.js";
 
-export function registerConnectionHandlers(
-  router: BridgeRouter,
-  commands: ConnectionCommands,
+export type ConnectionOperation =
+  | "startSingbox"
+  | "stopSingbox"
+  | "reclaimProxy"
+  | "isSingboxRunning"
+  | "isSingboxConnected"
+  | "getSingboxPort";
+
+export function connectionHandlers(
+  commands: Pick<ConnectionCommands, "connect" | "disconnect">,
   core: Pick<CoreRunner, "isSingboxRunning" | "isSingboxConnected">,
-): void {
-  router.registerHandlers({
+): Pick<HandlerTable, ConnectionOperation> {
+  return {
     startSingbox: (config, port, globalProxy, tunMode, proxyEnvVars) =>
       commands.connect(config, port, globalProxy ?? false, tunMode ?? false, proxyEnvVars ?? true),
     stopSingbox: () => commands.disconnect(),
+    // The reclaim never fails towards the page; until the takeover watch lands there is nothing
+    // to reclaim.
+    reclaimProxy: () => proxyEmptyFailureReport,
     isSingboxRunning: () => core.isSingboxRunning(),
     isSingboxConnected: () => core.isSingboxConnected(),
     getSingboxPort: () => getSingboxPort(),
-  });
+  };
 }

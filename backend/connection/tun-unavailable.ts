@@ -3,7 +3,7 @@
  * "Operation not available" text after the document has been prepared, and nothing is ever
  * marked active, so disconnects and shutdown take the system-proxy path.
  */
-import { operationNotAvailable } from "../bridge/router.js";
+import { operationNotAvailable } from "../common/unavailable.js";
 import type { TunModeController } from "./ports.js";
 
 export class UnavailableTunController implements TunModeController {

@@ -1,9 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemTimers } from "../common/timers.js";
-import type { CommandRunner } from "../system/command-runner.js";
+import { RecordedCommandRunner } from "../../test/recorded-runner.js";
 import { RecordingLogger } from "../../test/stand-in-core/harness.js";
 import { SingboxExecutable, singboxFileName } from "./executable.js";
 import { getSingboxPort, reservedPorts } from "./free-port.js";
@@ -11,22 +10,7 @@ import { killOrphanSingboxProcesses, parseTasklistPids } from "./orphans.js";
 import type { ProcessIdentity } from "./process-identity.js";
 import { PortChecker, mixedInboundPorts, type PortProbe } from "./port-check.js";
 import { toWindowsShortPath } from "./windows-short-path.js";
-
-class RecordedRunner implements CommandRunner {
-  readonly calls: string[] = [];
-  constructor(private readonly answers: Record<string, string | Error>) {}
-  runCommand(command: string): Promise<string> {
-    return this.answer(command);
-  }
-  runProgram(program: string, args: readonly string[]): Promise<string> {
-    return this.answer([program, ...args].join(" "));
-  }
-  private answer(line: string): Promise<string> {
-    this.calls.push(line);
-    const answer = Object.entries(this.answers).find(([prefix]) => line.startsWith(prefix))?.[1] ?? "";
-    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
-  }
-}
+import { temporaryFolder } from "../../test/temporary-folder.js";
 
 describe("checkPorts", () => {
   beforeEach(() => {
@@ -110,7 +94,9 @@ describe("checkPorts", () => {
 
 describe("killOrphanSingboxProcesses", () => {
   it("kills this user's own cores among the pgrep matches, except our own processes", async () => {
-    const runner = new RecordedRunner({ "pgrep -U 1000 -f sing-box-linux-64": "101\n202\n 303 \n404\n505\n606\n\n" });
+    const runner = new RecordedCommandRunner({
+      "pgrep -U 1000 -f sing-box-linux-64": "101\n202\n 303 \n404\n505\n606\n\n",
+    });
     const killed: number[] = [];
     const logger = new RecordingLogger();
     const core = "/home/u/.config/quorvel/sing-box/sing-box-linux-64";
@@ -135,7 +121,7 @@ describe("killOrphanSingboxProcesses", () => {
         killed.push(pid);
       },
     });
-    expect(runner.calls).toEqual(["pgrep -U 1000 -f sing-box-linux-64"]);
+    expect(runner.lines).toEqual(["pgrep -U 1000 -f sing-box-linux-64"]);
     expect(killed).toEqual([101]);
     expect(logger.messages("warn")).toEqual(["Failed to kill orphan sing-box-linux-64 pid=303: EPERM"]);
     expect(logger.messages("info")).toEqual(["Killed orphan sing-box-linux-64 processes"]);
@@ -150,9 +136,11 @@ describe("killOrphanSingboxProcesses", () => {
     ].join("\r\n");
     expect(parseTasklistPids(tasklist)).toEqual([4120, 5188, 6000]);
     expect(parseTasklistPids("INFO: No tasks are running which match the specified criteria.\r\n")).toEqual([]);
-    const runner = new RecordedRunner({
-      "tasklist ": tasklist,
-      "taskkill /F /T /PID 5188": new Error("Access is denied."),
+    const runner = new RecordedCommandRunner({
+      "tasklist /FI IMAGENAME eq sing-box-windows-64.exe /FO CSV /NH": tasklist,
+      "taskkill /F /T /PID 4120":
+        "SUCCESS: The process with PID 4120 (child process of PID 1) has been terminated.\r\n",
+      "taskkill /F /T /PID 5188": { exitCode: 1, stderr: "ERROR: Access is denied.\r\n" },
     });
     const killed: number[] = [];
     const logger = new RecordingLogger();
@@ -171,25 +159,24 @@ describe("killOrphanSingboxProcesses", () => {
         }),
       kill: (pid) => killed.push(pid),
     });
-    expect(runner.calls).toEqual([
-      expect.stringMatching(
-        /^tasklist \/FI IMAGENAME eq sing-box-windows-64.exe (\/FI USERNAME eq \S+ )?\/FO CSV \/NH$/,
-      ),
+    expect(runner.lines).toEqual([
+      "tasklist /FI IMAGENAME eq sing-box-windows-64.exe /FO CSV /NH",
       "taskkill /F /T /PID 4120",
       "taskkill /F /T /PID 5188",
     ]);
     expect(killed).toEqual([5188]);
     expect(logger.messages("warn")).toEqual([
-      "taskkillTree: taskkill failed/timed out for pid=5188: Access is denied.",
+      "taskkillTree: taskkill failed/timed out for pid=5188: runCommand error: Command failed (exit code 1): taskkill /F /T /PID 5188\nERROR: Access is denied.",
     ]);
   });
 
   it("does nothing without a file name, and a failing listing counts as empty", async () => {
-    const runner = new RecordedRunner({ pgrep: new Error("exit 1") });
+    // pgrep exits with 1 when nothing matches.
+    const runner = new RecordedCommandRunner([[/^pgrep /, { exitCode: 1 }]]);
     const logger = new RecordingLogger();
     const corePath = () => "/data/sing-box/sing-box-linux-64";
     await killOrphanSingboxProcesses({ platform: "freebsd", runner, logger, fileName: null, exclude: [], corePath });
-    expect(runner.calls).toEqual([]);
+    expect(runner.lines).toEqual([]);
     await killOrphanSingboxProcesses({
       platform: "linux",
       runner,
@@ -205,7 +192,7 @@ describe("killOrphanSingboxProcesses", () => {
 describe("SingboxExecutable", () => {
   let root: string;
   beforeEach(() => {
-    root = mkdtempSync(join(tmpdir(), "exe-"));
+    root = temporaryFolder("exe-");
   });
   afterEach(() => {
     rmSync(root, { recursive: true, force: true });

@@ -16,11 +16,11 @@ export interface CoreProcess {
 
 export type CoreSpawner = (program: string, args: readonly string[]) => CoreProcess;
 
-export function spawnCoreProcess(program: string, args: readonly string[], env?: NodeJS.ProcessEnv): CoreProcess {
+export function spawnCoreProcess(program: string, args: readonly string[], env: NodeJS.ProcessEnv): CoreProcess {
   const child = spawn(program, [...args], {
     windowsHide: true,
     stdio: ["ignore", "pipe", "pipe"],
-    env: env ?? process.env,
+    env,
   });
   child.stdout.setEncoding("utf8");
   child.stderr.setEncoding("utf8");

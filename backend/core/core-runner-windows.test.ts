@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { systemTimers } from "../common/timers.js";
 import { RecordingLogger } from "../../test/stand-in-core/harness.js";
 import type { CoreProcess, CoreStream } from "./core-process.js";
 import { CoreRunner } from "./core-runner.js";
+import { temporaryFolder } from "../../test/temporary-folder.js";
 
 /** A core process that answers as the test says. */
 class ScriptedProcess implements CoreProcess {
@@ -31,7 +31,7 @@ class ScriptedProcess implements CoreProcess {
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "win-runner-"));
+  dir = temporaryFolder("win-runner-");
 });
 afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
@@ -68,11 +68,8 @@ describe("core runner on Windows", () => {
         return process;
       },
       forwardCoreOutput: () => undefined,
-      systemProxy: { disableProxy: () => Promise.resolve() },
-      stopProxyWatch: () => undefined,
       tray: { setTrayConnected: () => undefined },
-      notifier: { showConnectionNotification: () => undefined },
-      events: { push: () => undefined },
+      events: { emit: () => Promise.resolve() },
     });
     await runner.startSingboxProxy("{}");
     expect(spawned[0]?.args).toEqual([

@@ -8,9 +8,9 @@ import { chmod, stat } from "node:fs/promises";
 import { SerialQueue } from "../common/serial-queue.js";
 import { errorMessage } from "../common/error-text.js";
 import type { Timers } from "../common/timers.js";
-import type { EventPusher } from "../bridge/host.js";
+import type { EventSink } from "../common/event-hub.js";
 import type { Logger } from "../logging/logger.js";
-import type { SystemProxy } from "../sysproxy/system-proxy.js";
+import type { CoreEvents } from "./core-events.js";
 import { CoreStartError, fatalMarker, startMarker } from "./core-errors.js";
 import type { CoreProcess, CoreSpawner, CoreStream } from "./core-process.js";
 import type { PortCheckMode } from "./port-check.js";
@@ -22,10 +22,6 @@ const banner = "==============================================";
 
 export interface TrayIndicator {
   setTrayConnected(connected: boolean): void;
-}
-
-export interface InterruptionNotifier {
-  showConnectionNotification(kind: "interrupted"): void;
 }
 
 export interface CoreRunnerDeps {
@@ -44,12 +40,9 @@ export interface CoreRunnerDeps {
   readonly taskkillTree: (pid: number) => Promise<boolean>;
   readonly spawn: CoreSpawner;
   readonly forwardCoreOutput: (text: string) => void;
-  readonly systemProxy: Pick<SystemProxy, "disableProxy">;
-  /** Stops the takeover watch if one runs. */
-  readonly stopProxyWatch: () => void;
   readonly tray: TrayIndicator;
-  readonly notifier: InterruptionNotifier;
-  readonly events: EventPusher;
+  /** Hears of a connected core that ended without a user stop. */
+  readonly events: EventSink<CoreEvents>;
   /** Asks the privileged helper to stop its core (TUN mode). */
   readonly stopHelperCore?: () => Promise<void>;
 }
@@ -279,21 +272,7 @@ export class CoreRunner {
       );
     }
     if (!unexpected || !wasConnected) return;
-    this.deps.stopProxyWatch();
-    logger.warn("[singbox] Unexpected exit while using system proxy, disabling system proxy to restore network");
-    try {
-      await this.deps.systemProxy.disableProxy();
-    } catch (error) {
-      logger.error("[singbox] Failed to clean up network state after unexpected exit:", errorMessage(error));
-    }
-    const broadcastFailed = (error: unknown) =>
-      logger.warn(`[broadcast] Failed to broadcast AutoDisconnectedEvent to renderer: ${errorMessage(error)}`);
-    try {
-      this.deps.events.push("AutoDisconnectedEvent", { reason: autoDisconnectReason }, "every-window", broadcastFailed);
-    } catch (error) {
-      broadcastFailed(error);
-    }
-    this.deps.notifier.showConnectionNotification("interrupted");
+    await this.deps.events.emit("unexpectedExit", { code });
   }
 
   private async onProcessError(session: ChildSession, error: Error): Promise<void> {

@@ -1,12 +1,12 @@
 /** Assembles the core runner from its parts for the composition root (and integration tests). */
-import type { EventPusher } from "../bridge/host.js";
+import { EventHub, type EventSource } from "../common/event-hub.js";
 import type { Timers } from "../common/timers.js";
 import type { Logger } from "../logging/logger.js";
-import type { SystemProxy } from "../sysproxy/system-proxy.js";
 import type { CommandRunner } from "../system/command-runner.js";
 import { writeCoreDocument } from "./core-document.js";
 import { spawnCoreProcess, type CoreSpawner } from "./core-process.js";
-import { CoreRunner, type InterruptionNotifier, type TrayIndicator } from "./core-runner.js";
+import type { CoreEvents } from "./core-events.js";
+import { CoreRunner, type TrayIndicator } from "./core-runner.js";
 import { SingboxExecutable } from "./executable.js";
 import { prepareOrphanKill, signalKiller, taskkillTree, type ProcessKiller } from "./orphans.js";
 import { PortChecker, type PortProbe } from "./port-check.js";
@@ -15,6 +15,8 @@ import { toWindowsShortPath, type PowerShellRunner } from "./windows-short-path.
 export interface CoreServiceOptions {
   readonly platform: NodeJS.Platform;
   readonly arch: string;
+  /** The environment the core runs with: the back-end's own. */
+  readonly env: NodeJS.ProcessEnv;
   readonly dataDir: string;
   readonly assetsDir: string;
   /** A core named on the command line (`--core PATH`); never chosen silently. */
@@ -24,11 +26,7 @@ export interface CoreServiceOptions {
   readonly runner: CommandRunner;
   readonly powerShell: PowerShellRunner;
   readonly forwardCoreOutput: (text: string) => void;
-  readonly systemProxy: Pick<SystemProxy, "disableProxy">;
-  readonly stopProxyWatch: () => void;
   readonly tray: TrayIndicator;
-  readonly notifier: InterruptionNotifier;
-  readonly events: EventPusher;
   readonly stopHelperCore?: () => Promise<void>;
   readonly spawn?: CoreSpawner;
   readonly portProbe?: PortProbe;
@@ -39,6 +37,8 @@ export interface CoreService {
   readonly runner: CoreRunner;
   readonly executable: SingboxExecutable;
   readonly ports: PortChecker;
+  /** The core's unexpected exits; the areas that clean up after one subscribe here. */
+  readonly events: EventSource<CoreEvents>;
 }
 
 export function createCoreService(options: CoreServiceOptions): CoreService {
@@ -50,6 +50,9 @@ export function createCoreService(options: CoreServiceOptions): CoreService {
     dataDir: options.dataDir,
     override: options.coreOverride ?? null,
   });
+  const events = new EventHub<CoreEvents>((error) =>
+    logger.error("[singbox] Reacting to the core's exit failed:", error),
+  );
   const ports = new PortChecker({ logger, timers: options.timers, probe: options.portProbe });
   // A named core (a script run by an interpreter) is recognised by its file name followed by the
   // core's own command, so the interpreter's other programs and our own launcher are left alone.
@@ -73,16 +76,14 @@ export function createCoreService(options: CoreServiceOptions): CoreService {
         corePath: () => executable.runningPath(),
         kill: options.kill ?? signalKiller,
         exclude,
+        env: options.env,
       }),
     taskkillTree: (pid) => taskkillTree(options.runner, logger, pid),
-    spawn: options.spawn ?? ((program, args) => spawnCoreProcess(program, args)),
+    spawn: options.spawn ?? ((program, args) => spawnCoreProcess(program, args, options.env)),
     forwardCoreOutput: options.forwardCoreOutput,
-    systemProxy: options.systemProxy,
-    stopProxyWatch: options.stopProxyWatch,
     tray: options.tray,
-    notifier: options.notifier,
-    events: options.events,
+    events,
     stopHelperCore: options.stopHelperCore,
   });
-  return { runner, executable, ports };
+  return { runner, executable, ports, events };
 }

@@ -64,7 +64,7 @@ describe.runIf(process.platform === "linux")("orphan kill on real processes", ()
     const logger = new RecordingLogger();
     await killOrphanSingboxProcesses({
       platform: "linux",
-      runner: new SystemCommandRunner(logger),
+      runner: new SystemCommandRunner(logger, "linux", process.env),
       logger,
       fileName,
       exclude: [process.pid],

@@ -70,6 +70,8 @@ export interface OrphanKillOptions {
   readonly corePath: () => string | null;
   /** The user the app runs as; the process's own by default (none on Windows). */
   readonly uid?: number | null;
+  /** The back-end's environment: on Windows it names the user whose processes are listed. */
+  readonly env?: NodeJS.ProcessEnv;
   /** Reads a candidate's owner and executable; the system's own way by default. */
   readonly inspect?: ProcessInspector;
 }
@@ -97,8 +99,8 @@ async function outputOrEmpty(run: () => Promise<string>): Promise<string> {
 async function listCandidates(options: OrphanKillOptions, fileName: string, uid: number | null): Promise<number[]> {
   const excluded = new Set(options.exclude);
   if (options.platform === "win32") {
-    const user = process.env.USERNAME;
-    const domain = process.env.USERDOMAIN;
+    const user = options.env?.USERNAME;
+    const domain = options.env?.USERDOMAIN;
     const userFilter =
       user === undefined ? [] : ["/FI", `USERNAME eq ${domain === undefined ? "" : `${domain}\\`}${user}`];
     const output = await outputOrEmpty(() =>

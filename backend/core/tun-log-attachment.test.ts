@@ -1,15 +1,15 @@
-import { mkdtemp, rm, truncate, utimes, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm, truncate, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildTunLogAttachment, tunLogFileName } from "./tun-log-attachment.js";
+import { temporaryFolder } from "../../test/temporary-folder.js";
 
 const note = "# TUN core log level is warn: an empty file means the core logged no WARN/ERROR lines.\n";
 
 describe("buildTunLogAttachment", () => {
   let dir: string;
-  beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), "tun-log-"));
+  beforeEach(() => {
+    dir = temporaryFolder("tun-log-");
   });
   afterEach(async () => {
     await rm(dir, { recursive: true, force: true });

@@ -1,17 +1,18 @@
 import { EventEmitter } from "node:events";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { XdgAutostart, desktopExecArgument } from "../system/xdg-autostart.js";
 import { RecordingLogger } from "../../test/stand-in-core/harness.js";
 import { parseBrowserOptions } from "../browser-options.js";
 import { BrowserShell, loginArguments } from "./browser-shell.js";
+import { hostFacts } from "../../test/platform-facts.js";
 import { InstanceLock, instanceLockAddress } from "./instance-lock.js";
+import { temporaryFolder } from "../../test/temporary-folder.js";
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "shell-"));
+  dir = temporaryFolder("shell-");
 });
 afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
@@ -20,10 +21,10 @@ afterEach(() => {
 describe("single-instance lock of the browser shell", () => {
   it("lets one instance hold it, tells it of a second launch, and replaces a stale socket", async () => {
     const address = instanceLockAddress(dir, "linux");
-    const first = new InstanceLock(address);
+    const first = new InstanceLock(address, "linux");
     let told = 0;
     expect(await first.acquire(() => (told += 1))).toBe(true);
-    const second = new InstanceLock(address);
+    const second = new InstanceLock(address, "linux");
     expect(await second.acquire(() => undefined)).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(told).toBe(1);
@@ -32,7 +33,7 @@ describe("single-instance lock of the browser shell", () => {
 
     // A socket file nobody listens on, as a crashed run leaves it.
     writeFileSync(address, "");
-    const third = new InstanceLock(address);
+    const third = new InstanceLock(address, "linux");
     expect(await third.acquire(() => undefined)).toBe(true);
     third.release();
   });
@@ -47,13 +48,14 @@ describe("browser shell quit requests", () => {
       assetsDir: dir,
       frontendDir: dir,
       logger: new RecordingLogger(),
+      facts: hostFacts(),
       openWindow: "never",
-      signals: signals as unknown as Pick<NodeJS.Process, "on">,
+      signals: signals as unknown as Pick<NodeJS.Process, "on" | "removeListener">,
       exitProcess: (code) => exits.push(code),
       autostartDir: join(dir, "autostart"),
     });
     let asked = 0;
-    shell.onQuitRequest(() => {
+    const dispose = shell.onQuitRequest(() => {
       asked += 1;
       return asked > 1;
     });
@@ -62,6 +64,9 @@ describe("browser shell quit requests", () => {
     signals.emit("SIGTERM");
     expect(asked).toBe(2);
     expect(exits).toEqual([0]);
+    // With its last quit listener gone, the shell hands the signals back to the process.
+    dispose();
+    expect(signals.listenerCount("SIGINT") + signals.listenerCount("SIGTERM")).toBe(0);
   });
 });
 
@@ -86,7 +91,7 @@ describe("browser shell started by the login item", () => {
       frontendDir: dir,
       logger: new RecordingLogger(),
       chromiumPath: chromium,
-      env: { DISPLAY: ":99", PATH: process.env.PATH },
+      facts: hostFacts({ env: { DISPLAY: ":99", PATH: process.env.PATH } }),
       startHidden: true,
       autostartDir: join(dir, "autostart"),
     });
@@ -100,7 +105,9 @@ describe("browser shell started by the login item", () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(existsSync(opened)).toBe(false);
 
-      expect(await new InstanceLock(instanceLockAddress(dir)).acquire(() => undefined)).toBe(false);
+      expect(
+        await new InstanceLock(instanceLockAddress(dir, process.platform), process.platform).acquire(() => undefined),
+      ).toBe(false);
       await vi.waitFor(() =>
         expect(readFileSync(opened, "utf8")).toMatch(
           /^--app=file:\/\/\S+\/window-launch\/launch-[0-9a-f]+\.html\n.*url=http:\/\/127\.0\.0\.1:\d+\/\?launch=[\w-]+"/s,

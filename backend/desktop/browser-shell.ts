@@ -10,6 +10,9 @@ import { join } from "node:path";
 import type { BrowserBoot } from "../../shared/bridge/globals.js";
 import type { BridgeHost } from "../bridge/host.js";
 import { attachWebSocketBridge } from "../bridge/websocket-transport.js";
+import type { Disposer } from "../common/event-hub.js";
+import { ListenerList } from "../common/listeners.js";
+import type { PlatformFacts } from "../common/platform-facts.js";
 import type { Logger } from "../logging/logger.js";
 import { findOnPath, launchProgram, type LaunchedProcess } from "../system/process-launcher.js";
 import { existsSync, statSync } from "node:fs";
@@ -52,7 +55,8 @@ export interface BrowserShellOptions {
    * launch code that opens the page once.
    */
   readonly onAddress?: (address: string) => void;
-  readonly env?: NodeJS.ProcessEnv;
+  /** Read once by the entry: the system, the environment (display, PATH, locale), the program. */
+  readonly facts: PlatformFacts;
   readonly isRoot?: boolean;
   /** Development-only entries of the page's boot record (see `BrowserBoot`). */
   readonly developmentBoot?: Pick<BrowserBoot, "accountServiceUrl" | "demoWithoutProtection" | "demoLocalNodes">;
@@ -61,13 +65,14 @@ export interface BrowserShellOptions {
   /** Where XDG autostart entries live; the user's by default. */
   readonly autostartDir?: string;
   /** Source of SIGINT and SIGTERM, which are quit requests here; the process by default. */
-  readonly signals?: Pick<NodeJS.Process, "on">;
+  readonly signals?: Pick<NodeJS.Process, "on" | "removeListener">;
   /** How the process ends; `process.exit` by default. */
   readonly exitProcess?: (code: number) => void;
 }
 
 /** What the login item passes the browser shell's entry. */
 export const loginArguments = ["--hidden"] as const;
+const quitSignals = ["SIGINT", "SIGTERM"] as const;
 
 const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -89,17 +94,18 @@ export function chromiumArguments(url: string, profileDir: string, isRoot: boole
 class BrowserMainWindow implements MainWindow {
   private maximized = false;
   private minimized = false;
-  private readonly readyListeners: (() => void)[] = [];
-  private readonly maximizedListeners: ((maximized: boolean) => void)[] = [];
-  private readonly closeListeners: (() => boolean)[] = [];
+  private readonly readyListeners = new ListenerList<() => void>();
+  private readonly maximizedListeners = new ListenerList<(maximized: boolean) => void>();
+  private readonly closeListeners = new ListenerList<() => boolean>();
 
   constructor(private readonly shell: BrowserShell) {}
 
   close(): void {
-    if (this.closeListeners.every((listener) => listener())) this.shell.closeWindow();
+    if (this.closeListeners.all.every((listener) => listener())) this.shell.closeWindow();
   }
-  onSessionEnd(): void {
+  onSessionEnd(): Disposer {
     // Windows only; the browser shell has no session-end signal.
+    return () => undefined;
   }
 
   show(): void {
@@ -136,28 +142,29 @@ class BrowserMainWindow implements MainWindow {
   async loadApp(): Promise<void> {
     await this.shell.openPage();
   }
-  onReadyToShow(listener: () => void): void {
-    this.readyListeners.push(listener);
+  onReadyToShow(listener: () => void): Disposer {
+    return this.readyListeners.add(listener);
   }
-  onMaximizedChange(listener: (maximized: boolean) => void): void {
-    this.maximizedListeners.push(listener);
+  onMaximizedChange(listener: (maximized: boolean) => void): Disposer {
+    return this.maximizedListeners.add(listener);
   }
-  onCloseRequest(listener: () => boolean): void {
-    this.closeListeners.push(listener);
+  onCloseRequest(listener: () => boolean): Disposer {
+    return this.closeListeners.add(listener);
   }
-  onNewWindowRequest(): void {
+  onNewWindowRequest(): Disposer {
     // A browser page opens its own new windows; there is nothing to intercept here.
+    return () => undefined;
   }
 
   pageConnected(): void {
-    const listeners = this.readyListeners.splice(0);
+    const listeners = this.readyListeners.takeAll();
     for (const listener of listeners) listener();
   }
 
   private setMaximized(value: boolean): void {
     if (this.maximized === value) return;
     this.maximized = value;
-    for (const listener of this.maximizedListeners) listener(value);
+    for (const listener of this.maximizedListeners.all) listener(value);
   }
 }
 
@@ -175,22 +182,23 @@ export class BrowserShell implements DesktopShell {
   private heldHidden: boolean;
   private bridge: { close(): Promise<void> } | null = null;
   private readonly instanceLock: InstanceLock;
-  private readonly quitListeners: (() => boolean)[] = [];
+  private readonly quitListeners = new ListenerList<() => boolean>();
   readonly loginItem: LoginItem;
   readonly updater: AppUpdater | null = null;
 
   constructor(private readonly options: BrowserShellOptions) {
-    this.instanceLock = new InstanceLock(instanceLockAddress(options.dataDir));
+    const { facts } = options;
+    this.instanceLock = new InstanceLock(instanceLockAddress(options.dataDir, facts.platform), facts.platform);
     this.heldHidden = options.startHidden === true;
     const launch = options.loginProgram ?? {
-      program: process.execPath,
+      program: facts.execPath,
       args: [process.argv[1] ?? "", ...loginArguments],
     };
-    this.loginItem = new XdgAutostart("quorvel", "Quorvel", launch, options.autostartDir ?? autostartDir(options.env));
+    this.loginItem = new XdgAutostart("quorvel", "Quorvel", launch, options.autostartDir ?? autostartDir(facts.env));
 
     const serveStatic = createStaticHandler(
       options.frontendDir,
-      { platform: process.platform, arch: process.arch, ...options.developmentBoot },
+      { platform: facts.platform, arch: facts.arch, ...options.developmentBoot },
       this.gate,
       options.logger,
     );
@@ -300,7 +308,7 @@ export class BrowserShell implements DesktopShell {
 
   private windowProgram(): string | null {
     if (this.options.openWindow === "never") return null;
-    const env = this.options.env ?? process.env;
+    const { env } = this.options.facts;
     const hasDisplay = (env.DISPLAY ?? "") !== "" || (env.WAYLAND_DISPLAY ?? "") !== "";
     return hasDisplay ? (this.options.chromiumPath ?? findOnPath(chromiumNames, env.PATH)) : null;
   }
@@ -317,7 +325,7 @@ export class BrowserShell implements DesktopShell {
   }
 
   systemLocale(): string {
-    const env = this.options.env ?? process.env;
+    const { env } = this.options.facts;
     const fromEnv = (env.LC_ALL ?? env.LC_MESSAGES ?? env.LANG ?? "").split(".")[0]?.replace(/_/g, "-") ?? "";
     if (fromEnv !== "" && fromEnv !== "C" && fromEnv !== "POSIX") return fromEnv;
     return Intl.DateTimeFormat().resolvedOptions().locale;
@@ -334,7 +342,7 @@ export class BrowserShell implements DesktopShell {
   }
 
   showNotification(notification: NotificationRequest): { title: string } {
-    const notifySend = findOnPath(["notify-send"], (this.options.env ?? process.env).PATH);
+    const notifySend = findOnPath(["notify-send"], this.options.facts.env.PATH);
     if (notifySend === null) {
       this.options.logger.info(
         `[Notification] ${notification.title}${notification.body === undefined ? "" : `: ${notification.body}`}`,
@@ -369,26 +377,35 @@ export class BrowserShell implements DesktopShell {
     this.instanceLock.release();
   }
 
-  onOpenRequest(): void {
+  onOpenRequest(): Disposer {
     // Files and URLs are not handed to a browser-shell process by the system.
+    return () => undefined;
   }
 
-  onActivate(): void {
+  onActivate(): Disposer {
     // macOS Dock only.
+    return () => undefined;
   }
 
-  onQuitRequest(listener: () => boolean): void {
-    // Signals become quit requests once someone handles quitting; until then they end the
+  onQuitRequest(listener: () => boolean): Disposer {
+    // Signals become quit requests while someone handles quitting; otherwise they end the
     // process as usual.
-    if (this.quitListeners.length === 0) {
-      const signals = this.options.signals ?? process;
-      for (const signal of ["SIGINT", "SIGTERM"] as const) signals.on(signal, () => this.quit());
+    const signals = this.options.signals ?? process;
+    if (this.quitListeners.size === 0) {
+      for (const signal of quitSignals) signals.on(signal, this.quitOnSignal);
     }
-    this.quitListeners.push(listener);
+    const remove = this.quitListeners.add(listener);
+    return () => {
+      remove();
+      if (this.quitListeners.size > 0) return;
+      for (const signal of quitSignals) signals.removeListener(signal, this.quitOnSignal);
+    };
   }
+
+  private readonly quitOnSignal = () => this.quit();
 
   quit(): void {
-    if (!this.quitListeners.every((listener) => listener())) return;
+    if (!this.quitListeners.all.every((listener) => listener())) return;
     this.releaseSingleInstanceLock();
     this.exit(0);
   }
@@ -407,8 +424,9 @@ export class BrowserShell implements DesktopShell {
     return Promise.resolve();
   }
 
-  onPowerEvent(_listener: (event: PowerEvent) => void): void {
+  onPowerEvent(_listener: (event: PowerEvent) => void): Disposer {
     // No power events reach a plain Node process.
+    return () => undefined;
   }
 
   createTray(_options: TrayOptions): TrayHandle | null {
@@ -454,7 +472,7 @@ export class BrowserShell implements DesktopShell {
   }
 
   private openWithDesktop(target: string): Promise<string> {
-    const opener = findOnPath(["xdg-open"], (this.options.env ?? process.env).PATH);
+    const opener = findOnPath(["xdg-open"], this.options.facts.env.PATH);
     if (opener === null) return Promise.resolve(`No desktop opener (xdg-open) found to open ${target}`);
     return new Promise((resolve) => {
       launchProgram(opener, [target]).onExit((code) =>

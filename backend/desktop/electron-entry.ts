@@ -3,6 +3,7 @@ import * as electron from "electron";
 import electronUpdater from "electron-updater";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { platformFactsOf } from "../common/platform-facts.js";
 import { AppLogger } from "../logging/app-logger.js";
 import { startBackend } from "../main.js";
 import { DataFolderError, prepareDataFolder } from "../system/data-folder.js";
@@ -24,7 +25,9 @@ try {
   process.exit(1);
 }
 const logger = new AppLogger({ dataDir, handleProcessErrors: true });
-const devServer = process.env.QUORVEL_DEV_SERVER_URL;
+// The one read of the process globals; everything below gets this record.
+const facts = platformFactsOf(process, electron.app.isPackaged);
+const devServer = facts.env.QUORVEL_DEV_SERVER_URL;
 
 const shell = new ElectronShell(electron, {
   dataDir,
@@ -37,8 +40,9 @@ const shell = new ElectronShell(electron, {
   // Only a packaged build has an update feed.
   ...(electron.app.isPackaged ? { updater: electronUpdater.autoUpdater } : {}),
   logger,
+  facts,
 });
 
-startBackend(shell, { logger }).catch((error: unknown) => {
+startBackend(shell, { logger, facts }).catch((error: unknown) => {
   logger.error("[Startup] The start-up chain failed:", error);
 });

@@ -4,6 +4,8 @@ import { ipcBridgeChannel } from "../../shared/bridge/protocol.js";
 import { BridgeHost } from "../bridge/host.js";
 import { BridgeRouter } from "../bridge/router.js";
 import { RecordingLogger } from "../../test/bridge-doubles.js";
+import { factsAs } from "../../test/platform-facts.js";
+import type { PlatformFacts } from "../common/platform-facts.js";
 import { ElectronShell, isOwnPage, type ElectronModule } from "./electron-shell.js";
 
 /** A recording stand-in for the handful of Electron APIs the adapter uses. */
@@ -80,7 +82,7 @@ const windowOptions = {
   frameless: true,
 };
 
-async function setUp() {
+async function setUp(facts: PlatformFacts = factsAs("linux", { env: {} })) {
   const fake = fakeElectron();
   const logger = new RecordingLogger();
   const router = new BridgeRouter(logger);
@@ -91,6 +93,8 @@ async function setUp() {
     assetsDir: "/assets",
     preloadPath: "/app/dist/preload/preload.cjs",
     startPage: { file: "/app/dist/frontend/index.html" },
+    facts,
+    autostartDir: "/no-such-autostart",
   });
   await shell.serveBridge(new BridgeHost(router, logger));
   const main = shell.createMainWindow(windowOptions);
@@ -181,7 +185,7 @@ describe("ElectronShell", () => {
   });
 
   it("lets the quit listeners cancel a quit, keeps running with no window, and names the login item by --hidden", async () => {
-    const { shell, app, loginItem } = await setUp();
+    const { shell, app, loginItem } = await setUp(factsAs("win32"));
     let allow = false;
     shell.onQuitRequest(() => allow);
     const quitEvent = { preventDefault: vi.fn() };
@@ -191,11 +195,13 @@ describe("ElectronShell", () => {
     app.emit("before-quit", quitEvent);
     expect(quitEvent.preventDefault).toHaveBeenCalledTimes(1);
     expect(app.listenerCount("window-all-closed")).toBe(1);
-    if (process.platform !== "linux") {
-      await shell.loginItem.setEnabled(true);
-      expect(loginItem()).toEqual({ openAtLogin: true, path: process.execPath, args: ["--hidden"] });
-      expect(await shell.loginItem.isEnabled()).toBe(true);
-    }
+    await shell.loginItem.setEnabled(true);
+    expect(loginItem()).toEqual({
+      openAtLogin: true,
+      path: "C:\\Program Files\\Quorvel\\Quorvel.exe",
+      args: ["--hidden"],
+    });
+    expect(await shell.loginItem.isEnabled()).toBe(true);
   });
 
   it.each([

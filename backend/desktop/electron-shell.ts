@@ -7,6 +7,9 @@ import type * as Electron from "electron";
 import { readFileSync } from "node:fs";
 import { ipcBridgeChannel, type ServerFrame } from "../../shared/bridge/protocol.js";
 import type { BridgeHost } from "../bridge/host.js";
+import type { Disposer } from "../common/event-hub.js";
+import { ListenerList } from "../common/listeners.js";
+import type { PlatformFacts } from "../common/platform-facts.js";
 import type { Logger } from "../logging/logger.js";
 import { XdgAutostart, autostartDir, type AutostartProgram } from "../system/xdg-autostart.js";
 import type {
@@ -49,6 +52,8 @@ export interface ElectronUpdaterLike {
   logger: unknown;
   on(event: "update-downloaded", listener: (info: { version: string }) => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
+  removeListener(event: "update-downloaded", listener: (info: { version: string }) => void): unknown;
+  removeListener(event: "error", listener: (error: Error) => void): unknown;
   checkForUpdates(): Promise<unknown>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
 }
@@ -66,18 +71,23 @@ export interface ElectronShellOptions {
   readonly logger?: Logger;
   /** Linux: where XDG autostart entries live; the user's by default. */
   readonly autostartDir?: string;
+  /** Read once by the entry: the system, the environment and our own executable. */
+  readonly facts: PlatformFacts;
 }
 
 /** The login item is our own executable started with "--hidden". */
 const loginArgs = ["--hidden"];
 
 class ElectronLoginItem implements LoginItem {
-  constructor(private readonly app: ElectronModule["app"]) {}
+  constructor(
+    private readonly app: ElectronModule["app"],
+    private readonly execPath: string,
+  ) {}
   isEnabled(): Promise<boolean> {
-    return Promise.resolve(this.app.getLoginItemSettings({ path: process.execPath, args: loginArgs }).openAtLogin);
+    return Promise.resolve(this.app.getLoginItemSettings({ path: this.execPath, args: loginArgs }).openAtLogin);
   }
   setEnabled(enabled: boolean): Promise<void> {
-    this.app.setLoginItemSettings({ openAtLogin: enabled, path: process.execPath, args: loginArgs });
+    this.app.setLoginItemSettings({ openAtLogin: enabled, path: this.execPath, args: loginArgs });
     return Promise.resolve();
   }
 }
@@ -99,11 +109,15 @@ class ElectronAppUpdater implements AppUpdater {
       };
     }
   }
-  onDownloaded(listener: (version: string) => void): void {
-    this.updater.on("update-downloaded", (info) => listener(info.version));
+  onDownloaded(listener: (version: string) => void): Disposer {
+    const onDownloaded = (info: { version: string }) => listener(info.version);
+    this.updater.on("update-downloaded", onDownloaded);
+    return () => void this.updater.removeListener("update-downloaded", onDownloaded);
   }
-  onError(listener: (message: string) => void): void {
-    this.updater.on("error", (error) => listener(error.message));
+  onError(listener: (message: string) => void): Disposer {
+    const onError = (error: Error) => listener(error.message);
+    this.updater.on("error", onError);
+    return () => void this.updater.removeListener("error", onError);
   }
   async checkForUpdates(): Promise<void> {
     await this.updater.checkForUpdates();
@@ -187,26 +201,39 @@ class ElectronMainWindow implements MainWindow {
     if ("url" in this.startPage) await this.window.loadURL(this.startPage.url);
     else await this.window.loadFile(this.startPage.file);
   }
-  onReadyToShow(listener: () => void): void {
+  onReadyToShow(listener: () => void): Disposer {
     this.window.once("ready-to-show", listener);
+    return () => void this.window.removeListener("ready-to-show", listener);
   }
-  onMaximizedChange(listener: (maximized: boolean) => void): void {
-    this.window.on("maximize", () => listener(true));
-    this.window.on("unmaximize", () => listener(false));
+  onMaximizedChange(listener: (maximized: boolean) => void): Disposer {
+    const onMaximize = () => listener(true);
+    const onUnmaximize = () => listener(false);
+    this.window.on("maximize", onMaximize);
+    this.window.on("unmaximize", onUnmaximize);
+    return () => {
+      this.window.removeListener("maximize", onMaximize);
+      this.window.removeListener("unmaximize", onUnmaximize);
+    };
   }
-  onCloseRequest(listener: () => boolean): void {
-    this.window.on("close", (event) => {
+  onCloseRequest(listener: () => boolean): Disposer {
+    const onClose = (event: Electron.Event) => {
       if (!listener()) event.preventDefault();
-    });
+    };
+    this.window.on("close", onClose);
+    return () => void this.window.removeListener("close", onClose);
   }
-  onNewWindowRequest(listener: (url: string) => void): void {
+  onNewWindowRequest(listener: (url: string) => void): Disposer {
     this.window.webContents.setWindowOpenHandler(({ url }) => {
       listener(url);
       return { action: "deny" };
     });
+    // New windows stay refused; only the report stops.
+    return () => this.window.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
   }
-  onSessionEnd(listener: () => void): void {
-    this.window.on("query-session-end", () => listener());
+  onSessionEnd(listener: () => void): Disposer {
+    const onSessionEnd = () => listener();
+    this.window.on("query-session-end", onSessionEnd);
+    return () => void this.window.removeListener("query-session-end", onSessionEnd);
   }
   close(): void {
     this.window.close();
@@ -217,7 +244,7 @@ export class ElectronShell implements DesktopShell {
   readonly kind = "electron";
   private main: ElectronMainWindow | null = null;
   private readonly pageUrl: string;
-  private readonly quitListeners: (() => boolean)[] = [];
+  private readonly quitListeners = new ListenerList<() => boolean>();
   private tray: Electron.Tray | null = null;
   readonly loginItem: LoginItem;
   readonly updater: AppUpdater | null;
@@ -229,20 +256,26 @@ export class ElectronShell implements DesktopShell {
     this.pageUrl = startPageUrl(options.startPage);
     this.updater = options.updater === undefined ? null : new ElectronAppUpdater(options.updater, options.logger);
     this.loginItem =
-      process.platform === "linux"
-        ? new XdgAutostart("quorvel", "Quorvel", this.linuxLoginProgram(), options.autostartDir ?? autostartDir())
-        : new ElectronLoginItem(electron.app);
+      options.facts.platform === "linux"
+        ? new XdgAutostart(
+            "quorvel",
+            "Quorvel",
+            this.linuxLoginProgram(),
+            options.autostartDir ?? autostartDir(options.facts.env),
+          )
+        : new ElectronLoginItem(electron.app, options.facts.execPath);
     // Closing the last window hides the application to the tray; it does not end it.
     electron.app.on("window-all-closed", () => undefined);
     electron.app.on("before-quit", (event) => {
-      if (!this.quitListeners.every((listener) => listener())) event.preventDefault();
+      if (!this.quitListeners.all.every((listener) => listener())) event.preventDefault();
     });
   }
 
   private linuxLoginProgram(): AutostartProgram {
     // An AppImage is started through its own file, not the extracted executable.
-    const appImage = process.env.APPIMAGE;
-    return { program: appImage !== undefined && appImage !== "" ? appImage : process.execPath, args: loginArgs };
+    const { env, execPath } = this.options.facts;
+    const appImage = env.APPIMAGE;
+    return { program: appImage !== undefined && appImage !== "" ? appImage : execPath, args: loginArgs };
   }
 
   get isPackaged(): boolean {
@@ -299,7 +332,7 @@ export class ElectronShell implements DesktopShell {
       icon: options.iconPath,
       frame: !options.frameless,
       autoHideMenuBar: true,
-      ...(process.platform === "darwin"
+      ...(this.options.facts.platform === "darwin"
         ? { titleBarStyle: "hiddenInset" as const, trafficLightPosition: { x: 16, y: 12 } }
         : {}),
       webPreferences: {
@@ -365,23 +398,29 @@ export class ElectronShell implements DesktopShell {
     this.electron.app.releaseSingleInstanceLock();
   }
 
-  onOpenRequest(listener: () => void): void {
-    this.electron.app.on("open-file", (event) => {
+  onOpenRequest(listener: () => void): Disposer {
+    const { app } = this.electron;
+    // The file or URL is accepted (no default handling) and otherwise ignored.
+    const onOpen = (event: Electron.Event) => {
       event.preventDefault();
       listener();
-    });
-    this.electron.app.on("open-url", (event) => {
-      event.preventDefault();
-      listener();
-    });
+    };
+    app.on("open-file", onOpen);
+    app.on("open-url", onOpen);
+    return () => {
+      app.removeListener("open-file", onOpen);
+      app.removeListener("open-url", onOpen);
+    };
   }
 
-  onActivate(listener: () => void): void {
-    this.electron.app.on("activate", () => listener());
+  onActivate(listener: () => void): Disposer {
+    const onActivate = () => listener();
+    this.electron.app.on("activate", onActivate);
+    return () => void this.electron.app.removeListener("activate", onActivate);
   }
 
-  onQuitRequest(listener: () => boolean): void {
-    this.quitListeners.push(listener);
+  onQuitRequest(listener: () => boolean): Disposer {
+    return this.quitListeners.add(listener);
   }
 
   quit(): void {
@@ -405,12 +444,22 @@ export class ElectronShell implements DesktopShell {
     await session.closeAllConnections();
   }
 
-  onPowerEvent(listener: (event: PowerEvent) => void): void {
+  onPowerEvent(listener: (event: PowerEvent) => void): Disposer {
     const monitor = this.electron.powerMonitor;
-    monitor.on("suspend", () => listener("suspend"));
-    monitor.on("resume", () => listener("resume"));
-    monitor.on("lock-screen", () => listener("lock-screen"));
-    monitor.on("unlock-screen", () => listener("unlock-screen"));
+    const onSuspend = () => listener("suspend");
+    const onResume = () => listener("resume");
+    const onLock = () => listener("lock-screen");
+    const onUnlock = () => listener("unlock-screen");
+    monitor.on("suspend", onSuspend);
+    monitor.on("resume", onResume);
+    monitor.on("lock-screen", onLock);
+    monitor.on("unlock-screen", onUnlock);
+    return () => {
+      monitor.removeListener("suspend", onSuspend);
+      monitor.removeListener("resume", onResume);
+      monitor.removeListener("lock-screen", onLock);
+      monitor.removeListener("unlock-screen", onUnlock);
+    };
   }
 
   private trayImage(path: string): Electron.NativeImage {

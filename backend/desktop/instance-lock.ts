@@ -11,7 +11,7 @@ import { createHash } from "node:crypto";
 
 const greeting = "second-instance\n";
 
-export function instanceLockAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+export function instanceLockAddress(dataDir: string, platform: NodeJS.Platform): string {
   if (platform === "win32") {
     const key = createHash("sha256").update(dataDir.toLowerCase()).digest("hex").slice(0, 16);
     return `\\\\.\\pipe\\quorvel-instance-${key}`;
@@ -50,7 +50,7 @@ export class InstanceLock {
 
   constructor(
     private readonly address: string,
-    private readonly platform: NodeJS.Platform = process.platform,
+    private readonly platform: NodeJS.Platform,
   ) {}
 
   async acquire(onSecondInstance: () => void): Promise<boolean> {

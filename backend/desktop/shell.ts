@@ -3,6 +3,7 @@
  * receive a `DesktopShell` and never import a windowing toolkit themselves, so the same logic
  * runs on Electron and in the browser shell, and is tested against a recording fake.
  */
+import type { Disposer } from "../common/event-hub.js";
 import type { BridgeHost } from "../bridge/host.js";
 
 export interface MainWindowOptions {
@@ -30,18 +31,18 @@ export interface MainWindow {
   /** Loads the front-end's start page; rejects when loading fails. */
   loadApp(): Promise<void>;
   /** The page signalled it is ready to be shown. */
-  onReadyToShow(listener: () => void): void;
+  onReadyToShow(listener: () => void): Disposer;
   /** The window was maximised (true) or restored from maximised (false). */
-  onMaximizedChange(listener: (maximized: boolean) => void): void;
+  onMaximizedChange(listener: (maximized: boolean) => void): Disposer;
   /**
    * A close request. The listener decides: return false to refuse the close (the window stays
    * open, e.g. to hide it instead), true to let it close.
    */
-  onCloseRequest(listener: () => boolean): void;
+  onCloseRequest(listener: () => boolean): Disposer;
   /** The page asked to open a URL in a new window; the shell refuses it and reports it here. */
-  onNewWindowRequest(listener: (url: string) => void): void;
+  onNewWindowRequest(listener: (url: string) => void): Disposer;
   /** Windows: the user session is ending (shutdown, restart, log-off). */
-  onSessionEnd(listener: () => void): void;
+  onSessionEnd(listener: () => void): Disposer;
   /** Asks the window to close; the close-request listeners decide. */
   close(): void;
 }
@@ -101,8 +102,8 @@ export type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen";
 
 /** The platform's self-update facility. */
 export interface AppUpdater {
-  onDownloaded(listener: (version: string) => void): void;
-  onError(listener: (message: string) => void): void;
+  onDownloaded(listener: (version: string) => void): Disposer;
+  onError(listener: (message: string) => void): Disposer;
   /** Checks the feed; a found update downloads by itself. */
   checkForUpdates(): Promise<void>;
   /** Installs the downloaded update and quits (the quit passes through the quit handling). */
@@ -162,14 +163,14 @@ export interface DesktopShell {
   requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean>;
   releaseSingleInstanceLock(): void;
   /** The system asks the application to open a file or a URL. */
-  onOpenRequest(listener: () => void): void;
+  onOpenRequest(listener: () => void): Disposer;
   /** macOS: the Dock icon was clicked. */
-  onActivate(listener: () => void): void;
+  onActivate(listener: () => void): Disposer;
   /**
    * Every quit request reaches these listeners before the application quits: return false to
    * cancel it. SIGINT and SIGTERM count as quit requests where the shell owns the process.
    */
-  onQuitRequest(listener: () => boolean): void;
+  onQuitRequest(listener: () => boolean): Disposer;
   /** Asks to quit; passes through the quit-request listeners. */
   quit(): void;
   /** Windows: the application user-model id. */
@@ -179,7 +180,7 @@ export interface DesktopShell {
   /** Clears the engine's HTTP cache, script cache, host-name cache and open connections, in order. */
   clearEngineState(): Promise<void>;
   readonly loginItem: LoginItem;
-  onPowerEvent(listener: (event: PowerEvent) => void): void;
+  onPowerEvent(listener: (event: PowerEvent) => void): Disposer;
   /** The self-updater, or null where there is none. */
   readonly updater: AppUpdater | null;
   /** Creates the tray icon; null where the shell draws none. */

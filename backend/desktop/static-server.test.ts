@@ -1,12 +1,12 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RecordingLogger } from "../../test/bridge-doubles.js";
 import { LaunchGate } from "./launch-gate.js";
 import { createStaticHandler, injectBoot } from "./static-server.js";
+import { temporaryFolder } from "../../test/temporary-folder.js";
 
 let server: Server;
 let base: string;
@@ -14,7 +14,7 @@ let gate: LaunchGate;
 const logger = new RecordingLogger();
 
 beforeAll(async () => {
-  const parent = mkdtempSync(join(tmpdir(), "quorvel-static-"));
+  const parent = temporaryFolder("quorvel-static-");
   const root = join(parent, "site");
   mkdirSync(join(root, "assets"), { recursive: true });
   writeFileSync(join(root, "index.html"), "<!doctype html><html><head><title>t</title></head><body></body></html>");

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { RecordingLogger } from "../../test/recording-logger.js";
 import { DeviceIdentity, deviceIdentityFiles } from "./device-identity.js";
 import { machineInfo } from "./machine-info.js";
+import { temporaryFolder } from "../../test/temporary-folder.js";
 
 const machineId = "9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08";
 
@@ -12,7 +13,7 @@ const machineId = "9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00
 type FileState = { text: string } | "blank" | null;
 
 function setUp(primary: FileState, backup: FileState | "no backup place") {
-  const root = mkdtempSync(join(tmpdir(), "quorvel-device-"));
+  const root = temporaryFolder("quorvel-device-");
   const files = {
     primary: join(root, "data", "device-id"),
     backup: backup === "no backup place" ? null : join(root, "ProgramData", "Quorvel", "device-id"),
@@ -87,7 +88,7 @@ describe("DeviceIdentity", () => {
   });
 
   it("logs write failures and still gives the identity", async () => {
-    const root = mkdtempSync(join(tmpdir(), "quorvel-device-"));
+    const root = temporaryFolder("quorvel-device-");
     writeFileSync(join(root, "blocker"), "a file where folders should be");
     const logger = new RecordingLogger();
     const identity = new DeviceIdentity({
@@ -103,7 +104,7 @@ describe("DeviceIdentity", () => {
   });
 
   it("falls back to a random hexadecimal identity when the machine identifier cannot be read", async () => {
-    const root = mkdtempSync(join(tmpdir(), "quorvel-device-"));
+    const root = temporaryFolder("quorvel-device-");
     const logger = new RecordingLogger();
     const identity = new DeviceIdentity({
       files: { primary: join(root, "device-id"), backup: null },

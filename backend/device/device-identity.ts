@@ -19,10 +19,10 @@ export interface DeviceIdentityFiles {
 export function deviceIdentityFiles(options: {
   readonly platform: NodeJS.Platform;
   readonly dataDir: string;
-  readonly env?: NodeJS.ProcessEnv;
+  readonly env: NodeJS.ProcessEnv;
   readonly home?: string;
 }): DeviceIdentityFiles {
-  const env = options.env ?? process.env;
+  const { env } = options;
   const primary = join(options.dataDir, "device-id");
   switch (options.platform) {
     case "win32":
@@ -78,6 +78,11 @@ export class DeviceIdentity {
   getDeviceId(): Promise<string> {
     this.identity ??= this.resolve();
     return this.identity;
+  }
+
+  /** Waits for a read (and its writes) under way; resolves at once when none was started. */
+  async settled(): Promise<void> {
+    await this.identity?.catch(() => undefined);
   }
 
   private async resolve(): Promise<string> {

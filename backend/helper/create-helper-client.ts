@@ -13,6 +13,8 @@ export interface CreateHelperClientOptions {
   readonly platform: NodeJS.Platform;
   readonly identity: HelperIdentity;
   readonly logger: Logger;
+  /** The process environment, from the entry's platform facts (Windows names its folders by it). */
+  readonly env: NodeJS.ProcessEnv;
   readonly timers?: Timers;
 }
 
@@ -22,7 +24,7 @@ async function ensureLogFile(logPath: string): Promise<void> {
 }
 
 export function createHelperClient(options: CreateHelperClientOptions): HelperClient {
-  const paths = helperPaths(options.identity);
+  const paths = helperPaths(options.identity, options.env);
   if (options.platform === "win32")
     return new HelperClient({
       endpoint: paths.windowsPipePath,

@@ -57,7 +57,7 @@ export interface HelperPaths {
   unixHelperArguments(uidFilePath: string): readonly [string, string];
 }
 
-export function helperPaths(identity: HelperIdentity, env: NodeJS.ProcessEnv = process.env): HelperPaths {
+export function helperPaths(identity: HelperIdentity, env: NodeJS.ProcessEnv): HelperPaths {
   const { serviceName, pipeName, installDirName, macLabel } = identity;
   const programFiles =
     env.ProgramFiles !== undefined && env.ProgramFiles !== "" ? env.ProgramFiles : "C:\\Program Files";

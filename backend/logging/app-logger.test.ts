@@ -1,10 +1,11 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { AppLogger, formatConsoleLine } from "./app-logger.js";
 import { buildLogMessage } from "./message.js";
 import { localDate } from "./timestamps.js";
+import { temporaryFolder } from "../../test/temporary-folder.js";
 
 // A zone far from UTC, so a local stamp written where a UTC one belongs (or the reverse) shows.
 beforeAll(() => {
@@ -17,7 +18,7 @@ afterEach(async () => {
 });
 
 function newLogger(now: Date) {
-  const dataDir = mkdtempSync(join(tmpdir(), "quorvel-logs-"));
+  const dataDir = temporaryFolder("quorvel-logs-");
   const logger = new AppLogger({ dataDir, console: false, now: () => now });
   loggers.push(logger);
   return { dataDir, logger };
@@ -60,10 +61,11 @@ describe("AppLogger files", () => {
   });
 
   it("falls back to app-logs in the temporary folder when the log folder cannot be made", () => {
-    const dataDir = join(mkdtempSync(join(tmpdir(), "quorvel-logs-")), "file");
+    const dataDir = join(temporaryFolder("quorvel-logs-"), "file");
     writeFileSync(dataDir, "a file where the data folder should be");
     const logger = new AppLogger({ dataDir, console: false });
     loggers.push(logger);
+    onTestFinished(() => rmSync(join(tmpdir(), "app-logs"), { recursive: true, force: true }));
     expect(logger.logDir).toBe(join(tmpdir(), "app-logs"));
   });
 

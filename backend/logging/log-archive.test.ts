@@ -1,5 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { deflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
@@ -7,9 +6,10 @@ import { RecordingLogger } from "../../test/bridge-doubles.js";
 import { readZip } from "../../test/zip-reader.js";
 import { createLogArchive, logArchiveFileName } from "./log-archive.js";
 import { localDate } from "./timestamps.js";
+import { temporaryFolder } from "../../test/temporary-folder.js";
 
 function logFolder(files: Record<string, string>): string {
-  const dir = mkdtempSync(join(tmpdir(), "quorvel-archive-"));
+  const dir = temporaryFolder("quorvel-archive-");
   for (const [name, content] of Object.entries(files)) writeFileSync(join(dir, name), content);
   return dir;
 }

@@ -8,6 +8,7 @@ import yazl from "yazl";
 import type { LogArchiveResult } from "../../shared/records.js";
 import type { Logger } from "./logger.js";
 import { localDate } from "./timestamps.js";
+import { errorMessage } from "../common/error-text.js";
 
 export interface LogArchiveOptions {
   readonly logDir: string;
@@ -69,7 +70,7 @@ export async function createLogArchive(options: LogArchiveOptions): Promise<LogA
       size: buffer.byteLength,
     };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     options.logger.error(`Failed to create log archive: ${message}`);
     return { ok: false, error: message };
   }

@@ -9,7 +9,7 @@ import { CallbackListener, callbackTimeoutMs, codeChallengeOf, type Timers } fro
 class ManualTimers implements Timers {
   private readonly pending = new Map<number, { callback: () => void; ms: number }>();
   private next = 1;
-  setTimeout(callback: () => void, ms: number): unknown {
+  setTimeout(callback: () => void, ms: number): number {
     const id = this.next++;
     this.pending.set(id, { callback, ms });
     return id;

@@ -21,21 +21,17 @@ import { createLimitedServer, type HttpServerLimits } from "../common/http-limit
 import type { Logger } from "../logging/logger.js";
 import { renderResultPage } from "./result-page.js";
 import { outsideValue } from "../logging/outside-value.js";
+import { systemTimers, type Timers as CommonTimers } from "../common/timers.js";
 
 export const callbackTimeoutMs = 60000;
 const closeDelayMs = 200;
 /** Query name of the per-sign-in value in the redirect address. */
 export const sessionParameter = "sid";
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The part of the back-end's timers the listener needs. */
+export type Timers = Pick<CommonTimers, "setTimeout" | "clearTimeout">;
 
-const realTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+const realTimers: Timers = systemTimers;
 
 export interface CallbackListenerOptions {
   readonly logger: Logger;

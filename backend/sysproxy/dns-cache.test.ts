@@ -1,31 +1,18 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rm } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { RecordingLogger } from "../../test/recording-logger.js";
 import { BridgeRouter } from "../bridge/router.js";
-import { CommandError, SystemCommandRunner, type CommandRunner } from "../system/command-runner.js";
+import { RecordedCommandRunner } from "../../test/recorded-runner.js";
+import { SystemCommandRunner } from "../system/command-runner.js";
 import { SystemDnsCache } from "./dns-cache.js";
-import { registerDnsHandlers } from "./dns-handlers.js";
-
-function runnerAnswering(answer: string | Error) {
-  const commands: string[] = [];
-  const runner: CommandRunner = {
-    runCommand(command) {
-      commands.push(command);
-      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
-    },
-    runProgram: () => Promise.reject(new Error("not expected")),
-  };
-  return { commands, runner };
-}
+import { dnsHandlers } from "./dns-handlers.js";
+import { temporaryFolder } from "../../test/temporary-folder.js";
 
 async function pressDnsButton(router: BridgeRouter) {
   return router.handle({ t: "invoke", id: 7, name: "clearDnsCache", args: [] });
 }
 
 describe("clearSystemDnsCache", () => {
-  const failure = new CommandError("failed", "runCommand error: Command failed (exit code 1): x", "x", 1, "", "");
   it.each<[NodeJS.Platform, string, string, string]>([
     ["darwin", "dscacheutil -flushcache", "macOS DNS cache cleared. force=false", "Error clearing macOS DNS cache:"],
     ["win32", "ipconfig /flushdns", "Windows DNS cache cleared.", "Error clearing Windows DNS cache:"],
@@ -36,42 +23,48 @@ describe("clearSystemDnsCache", () => {
       "Error clearing Linux DNS cache:",
     ],
   ])("%s runs its one command and logs the outcome", async (platform, command, success, error) => {
-    const ok = runnerAnswering("");
+    const ok = new RecordedCommandRunner({ [command]: "" });
     const okLogger = new RecordingLogger();
-    await new SystemDnsCache({ platform, runner: ok.runner, logger: okLogger }).clearSystemDnsCache();
-    expect(ok.commands).toEqual([command]);
+    await new SystemDnsCache({ platform, runner: ok, logger: okLogger }).clearSystemDnsCache();
+    expect(ok.lines).toEqual([command]);
     expect(okLogger.lines).toEqual([{ level: "info", message: success, further: [] }]);
 
-    const bad = runnerAnswering(failure);
+    const bad = new RecordedCommandRunner({ [command]: { exitCode: 1, stderr: "denied" } });
     const badLogger = new RecordingLogger();
     await expect(
-      new SystemDnsCache({ platform, runner: bad.runner, logger: badLogger }).clearSystemDnsCache(),
+      new SystemDnsCache({ platform, runner: bad, logger: badLogger }).clearSystemDnsCache(),
     ).resolves.toBeUndefined();
-    expect(badLogger.lines).toEqual([{ level: "error", message: error, further: [failure] }]);
+    expect(badLogger.lines).toEqual([
+      {
+        level: "error",
+        message: error,
+        further: [expect.objectContaining({ kind: "failed", command, exitCode: 1, stderr: "denied" })],
+      },
+    ]);
   });
 
   it("does nothing on another system", async () => {
-    const { commands, runner } = runnerAnswering("");
+    const runner = new RecordedCommandRunner({});
     const logger = new RecordingLogger();
     await new SystemDnsCache({ platform: "freebsd", runner, logger }).clearSystemDnsCache();
-    expect(commands).toEqual([]);
+    expect(runner.lines).toEqual([]);
     expect(logger.lines).toEqual([]);
   });
 });
 
 describe("the clearDnsCache bridge operation", () => {
   it("on Linux without resolvectl logs the success line and answers ok", async () => {
-    const emptyPath = await mkdtemp(join(tmpdir(), "quorvel-nopath-"));
+    const emptyPath = temporaryFolder("quorvel-nopath-");
     try {
       const logger = new RecordingLogger();
       const dnsCache = new SystemDnsCache({
         platform: "linux",
-        runner: new SystemCommandRunner(logger, "linux"),
+        runner: new SystemCommandRunner(logger, "linux", process.env),
         logger,
         env: { PATH: emptyPath },
       });
       const router = new BridgeRouter(logger);
-      registerDnsHandlers(router, { dnsCache });
+      router.registerHandlers(dnsHandlers({ dnsCache }));
       expect(await pressDnsButton(router)).toEqual({ t: "result", id: 7, ok: true, value: { ok: true } });
       expect(logger.messages("info")).toEqual(["Linux DNS cache cleared (user mode)."]);
       expect(logger.messages("error")).toEqual([]);
@@ -81,10 +74,10 @@ describe("the clearDnsCache bridge operation", () => {
   });
 
   it("answers ok even when the flush command fails", async () => {
-    const { runner } = runnerAnswering(new CommandError("failed", "runCommand error: denied", "x", 1, "", ""));
+    const runner = new RecordedCommandRunner({ "ipconfig /flushdns": { exitCode: 1, stderr: "denied" } });
     const logger = new RecordingLogger();
     const router = new BridgeRouter(logger);
-    registerDnsHandlers(router, { dnsCache: new SystemDnsCache({ platform: "win32", runner, logger }) });
+    router.registerHandlers(dnsHandlers({ dnsCache: new SystemDnsCache({ platform: "win32", runner, logger }) }));
     expect(await pressDnsButton(router)).toEqual({ t: "result", id: 7, ok: true, value: { ok: true } });
     expect(logger.messages("error")).toEqual(["Error clearing Windows DNS cache:"]);
   });

@@ -1,16 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { RecordingLogger } from "../../test/recording-logger.js";
-import type { CommandRunner } from "../system/command-runner.js";
-import { LinuxSystemProxy } from "./linux.js";
+import { RecordedCommandRunner } from "../../test/recorded-runner.js";
+import { LinuxSystemProxy } from "./linux/linux-proxy.js";
 import { createSystemProxy } from "./platform.js";
 import type { ShellConfigUpdater } from "./shell-config.js";
 
 function deps(platform: NodeJS.Platform) {
   const calls: string[] = [];
-  const runner: CommandRunner = {
-    runCommand: (command) => (calls.push(command), Promise.resolve("")),
-    runProgram: (program, args) => (calls.push([program, ...args].join(" ")), Promise.resolve("")),
-  };
+  // Nothing is recorded: a unit that ran any command fails the test.
+  const runner = new RecordedCommandRunner({});
   const shellConfig: ShellConfigUpdater = {
     updateShellConfig: (path) => (calls.push(`edit ${path}`), Promise.resolve()),
   };
@@ -24,19 +22,18 @@ describe("createSystemProxy", () => {
     expect(createSystemProxy(deps("linux").deps)).toBeInstanceOf(LinuxSystemProxy);
   });
 
-  it.each<NodeJS.Platform>(["freebsd", "openbsd", "aix", "sunos"])(
-    "on %s logs Unsupported OS, neither fails nor changes anything",
+  it.each<NodeJS.Platform>(["win32", "darwin", "freebsd", "openbsd", "aix", "sunos"])(
+    "on %s, a system without a unit yet, refuses an enable and changes nothing",
     async (platform) => {
       const { calls, logger, env, deps: options } = deps(platform);
       const proxy = createSystemProxy(options);
-      await expect(proxy.enableProxy(15556, true, true)).resolves.toBeUndefined();
+      await expect(proxy.enableProxy(15556, true, true)).rejects.toThrow(
+        `System proxy is not supported on ${platform}`,
+      );
       await expect(proxy.disableProxy()).resolves.toBeUndefined();
       expect(await proxy.isSystemProxyEnabled()).toBe(false);
       await expect(proxy.purgeProxyEnvVars()).resolves.toBeUndefined();
-      expect(logger.lines).toEqual([
-        { level: "error", message: "Unsupported OS", further: [] },
-        { level: "error", message: "Unsupported OS", further: [] },
-      ]);
+      expect(logger.lines).toEqual([{ level: "error", message: "Unsupported OS", further: [] }]);
       expect(calls).toEqual([]);
       expect(env).toEqual({ HOME: "/nonexistent-home" });
     },

@@ -1,10 +1,11 @@
 /**
- * Picks the system proxy unit of the running operating system, once, at start-up. The Windows and
- * macOS units plug in here; until then those systems get the unsupported unit.
+ * Picks the system proxy unit of the running operating system, once, at start-up. Each unit lives
+ * in its own folder (`linux/`; `windows/` and `macos/` plug in here the same way); a system
+ * without one gets the unsupported unit, whose connects fail.
  */
 import type { Logger } from "../logging/logger.js";
 import type { CommandRunner } from "../system/command-runner.js";
-import { LinuxSystemProxy } from "./linux.js";
+import { LinuxSystemProxy } from "./linux/linux-proxy.js";
 import type { ShellConfigUpdater } from "./shell-config.js";
 import type { SystemProxy } from "./system-proxy.js";
 import { UnsupportedOsProxy } from "./unsupported.js";
@@ -26,6 +27,6 @@ export function createSystemProxy(deps: SystemProxyDeps): SystemProxy {
     case "linux":
       return new LinuxSystemProxy(deps);
     default:
-      return new UnsupportedOsProxy(deps.logger);
+      return new UnsupportedOsProxy(deps.logger, deps.platform);
   }
 }

@@ -20,13 +20,14 @@ import { RecordingLogger } from "../../test/recording-logger.js";
 import { shellEnvBlock } from "./proxy-address.js";
 import { ShellConfigEditor } from "./shell-config.js";
 import { rewriteShellConfig } from "./shell-config-text.js";
+import { temporaryFolder } from "../../test/temporary-folder.js";
 
 let dir: string;
 let logger: RecordingLogger;
 let editor: ShellConfigEditor;
 
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "quorvel-shell-"));
+beforeEach(() => {
+  dir = temporaryFolder("quorvel-shell-");
   logger = new RecordingLogger();
   editor = new ShellConfigEditor(logger);
 });

@@ -1,13 +1,13 @@
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { RecordingLogger } from "../../test/bridge-doubles.js";
 import { CommandError, SystemCommandRunner } from "./command-runner.js";
+import { temporaryFolder } from "../../test/temporary-folder.js";
 
 function runner() {
   const logger = new RecordingLogger();
-  return { logger, commands: new SystemCommandRunner(logger) };
+  return { logger, commands: new SystemCommandRunner(logger, process.platform, process.env) };
 }
 
 function alive(pid: number): boolean {
@@ -34,7 +34,7 @@ describe("SystemCommandRunner", () => {
 
   it("passes program arguments without a shell", async () => {
     const { commands } = runner();
-    const folder = mkdtempSync(join(tmpdir(), "runner-"));
+    const folder = temporaryFolder("runner-");
     const marker = join(folder, "pwned");
     const output = await commands.runProgram("printf", ["%s|", `x; touch ${marker}`, "$(id)", "'quoted'"]);
     expect(output).toBe(`x; touch ${marker}|$(id)|'quoted'|`);
@@ -62,7 +62,7 @@ describe("SystemCommandRunner", () => {
 
   it("ends a hung command and every process it started at the limit", async () => {
     const { commands } = runner();
-    const folder = mkdtempSync(join(tmpdir(), "runner-"));
+    const folder = temporaryFolder("runner-");
     const pidFile = join(folder, "child.pid");
     const line = `sleep 30 & echo $! > ${pidFile}; wait`;
     const failure = await commands.runCommand(line, { timeoutMs: 300 }).catch((error: unknown) => error);

@@ -50,7 +50,9 @@ interface Invocation {
 export class SystemCommandRunner implements CommandRunner {
   constructor(
     private readonly logger: Logger,
-    private readonly platform: NodeJS.Platform = process.platform,
+    private readonly platform: NodeJS.Platform,
+    /** The environment commands get unless a call gives its own. */
+    private readonly env: NodeJS.ProcessEnv,
   ) {}
 
   runCommand(command: string, options: CommandOptions = {}): Promise<string> {
@@ -71,7 +73,7 @@ export class SystemCommandRunner implements CommandRunner {
           windowsHide: true,
           // Its own process group on POSIX, so a time-out can end the whole tree.
           detached: this.platform !== "win32",
-          env: options.env ?? process.env,
+          env: options.env ?? this.env,
           cwd: options.cwd,
           stdio: ["pipe", "pipe", "pipe"],
         });

@@ -10,11 +10,7 @@ export const dataDirOverrideVariable = "QUORVEL_DATA_DIR";
  * The per-user application data folder, the same one Electron's `userData` gives for this
  * product name, so the desktop build and the browser shell share their files.
  */
-export function userDataDir(
-  env: NodeJS.ProcessEnv = process.env,
-  platform: NodeJS.Platform = process.platform,
-  home: string = homedir(),
-): string {
+export function userDataDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, home: string = homedir()): string {
   const override = env[dataDirOverrideVariable];
   if (override !== undefined && override !== "") return override;
   const name = brandProfile.productName;

@@ -22,8 +22,8 @@ export function launchProgram(program: string, args: readonly string[]): Launche
 }
 
 /** Finds an executable on PATH; gives its full path or null. */
-export function findOnPath(names: readonly string[], pathValue = process.env.PATH ?? ""): string | null {
-  for (const folder of pathValue.split(delimiter)) {
+export function findOnPath(names: readonly string[], pathValue: string | undefined): string | null {
+  for (const folder of (pathValue ?? "").split(delimiter)) {
     if (folder.length === 0) continue;
     for (const name of names) {
       const candidate = join(folder, name);

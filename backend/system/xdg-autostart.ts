@@ -17,7 +17,7 @@ export function desktopExecArgument(argument: string): string {
   return `"${argument.replace(/(["`$\\])/g, "\\$1")}"`;
 }
 
-export function autostartDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+export function autostartDir(env: NodeJS.ProcessEnv, home: string = homedir()): string {
   const configHome =
     env.XDG_CONFIG_HOME !== undefined && env.XDG_CONFIG_HOME !== "" ? env.XDG_CONFIG_HOME : join(home, ".config");
   return join(configHome, "autostart");
@@ -30,7 +30,7 @@ export class XdgAutostart {
     private readonly entryName: string,
     private readonly displayName: string,
     private readonly launch: AutostartProgram,
-    folder: string = autostartDir(),
+    folder: string,
   ) {
     this.path = join(folder, `${entryName}.desktop`);
   }

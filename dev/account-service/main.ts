@@ -4,6 +4,7 @@
 import { parseArgs } from "node:util";
 import { startAccountService } from "./service.js";
 import { demoAccount, type TestPeers } from "./seed.js";
+import { errorMessage } from "../../shared/error-message.js";
 
 const usage = `Usage: npm run dev:service -- [--port N] [--db FILE] [--rule-sets DIR]
 
@@ -86,6 +87,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
+  process.stderr.write(`${errorMessage(error)}\n${usage}`);
   process.exit(1);
 });

@@ -11,8 +11,9 @@ import { createDeviceTokens } from "../../frontend/account/device-token.js";
 import { FieldCipher } from "../../frontend/account/field-cipher.js";
 import { startAccountService, type RunningAccountService } from "./service.js";
 import { createTestClient, emailCodeOf } from "./test-client.js";
+import { temporaryFolder } from "../../test/temporary-folder.js";
 
-const folder = mkdtempSync(join(tmpdir(), "quorvel-rule-sets-"));
+const folder = temporaryFolder("quorvel-rule-sets-");
 const geosite = Buffer.from("SRS\u0001geosite-cn payload");
 writeFileSync(join(folder, "geosite-cn.srs"), geosite);
 writeFileSync(join(folder, "geoip-cn.srs"), Buffer.from("SRS\u0001geoip"));

@@ -1,6 +1,6 @@
 /** Runs the built browser shell as a real process with its own data folder. */
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +16,7 @@ export interface RunningShell {
   readonly dataDir: string;
   readonly process: ChildProcess;
   output(): string;
+  /** Ends the shell and removes its data folder; gives its exit code. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
@@ -76,11 +77,14 @@ export async function startBrowserShell(
     dataDir,
     process: child,
     output: () => output,
-    stop: (signal = "SIGTERM") =>
-      new Promise((resolve) => {
+    stop: async (signal = "SIGTERM") => {
+      const code = await new Promise<number | null>((resolve) => {
         if (child.exitCode !== null) return resolve(child.exitCode);
-        child.once("exit", (code) => resolve(code));
+        child.once("exit", (exitCode) => resolve(exitCode));
         child.kill(signal);
-      }),
+      });
+      rmSync(dataDir, { recursive: true, force: true });
+      return code;
+    },
   };
 }

@@ -3,6 +3,7 @@
  * the fixed fallbacks shown when a catalogue lacks an id.
  */
 import { en } from "../shell/catalogue/en.js";
+import type { Translator } from "../ui/translator.js";
 
 export const accountMessages = {
   "captcha.verifying": { en: en["captcha.verifying"], fallback: "安全验证中…" },
@@ -13,7 +14,7 @@ export const accountMessages = {
 export type AccountMessageId = keyof typeof accountMessages;
 
 /** Looks a message up in the active catalogue; the area's components take one of these. */
-export type Translate = (id: AccountMessageId) => string;
+export type Translate = Translator<AccountMessageId>;
 
 /** A translator over a catalogue of texts by id; ids the catalogue lacks show their fallback. */
 export function translatorFor(catalogue: Readonly<Record<string, string>>): Translate {

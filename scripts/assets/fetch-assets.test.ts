@@ -1,5 +1,4 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -17,6 +16,7 @@ import { extractMember } from "./archive.js";
 import type { AssetLock, LockedFile } from "./asset-lock.js";
 import { fetchAssets } from "./fetch-assets-lib.js";
 import { fillLock } from "./fill-lock-lib.js";
+import { temporaryFolder } from "../../test/temporary-folder.js";
 
 function tarEntry(name: string, data: Buffer, type = "0"): Buffer {
   const header = Buffer.alloc(512);
@@ -51,7 +51,7 @@ function zip(entries: Array<[string, Buffer]>): Promise<Buffer> {
 const linuxBinary = Buffer.from("#!/bin/sh\necho linux core\n");
 const windowsBinary = Buffer.from("MZ windows core");
 const ruleSet = writeSrs({ version: 2, rules: [{ domain_suffix: ["cn"] }] });
-const work = mkdtempSync(join(tmpdir(), "quorvel-assets-"));
+const work = temporaryFolder("quorvel-assets-");
 let server: LocalHttpsServer;
 let linuxArchive: Buffer;
 let windowsArchive: Buffer;

@@ -1,5 +1,6 @@
 /** A recording desktop shell for tests of the lifecycle, tray, menus and notifications. */
 import type { BridgeHost } from "../../backend/bridge/host.js";
+import type { Disposer } from "../../backend/common/event-hub.js";
 import type {
   AppMenu,
   AppUpdater,
@@ -14,6 +15,15 @@ import type {
   TrayHandle,
   TrayOptions,
 } from "../../backend/desktop/shell.js";
+
+/** Adds a listener to a recording list; the disposer takes it out again. */
+function added<L>(list: L[], listener: L): Disposer {
+  list.push(listener);
+  return () => {
+    const index = list.indexOf(listener);
+    if (index >= 0) list.splice(index, 1);
+  };
+}
 
 export class FakeWindow implements MainWindow {
   visible = false;
@@ -70,20 +80,23 @@ export class FakeWindow implements MainWindow {
   loadApp(): Promise<void> {
     return this.loadFailure === null ? Promise.resolve() : Promise.reject(this.loadFailure);
   }
-  onReadyToShow(listener: () => void): void {
-    this.readyListeners.push(listener);
+  onReadyToShow(listener: () => void): Disposer {
+    return added(this.readyListeners, listener);
   }
-  onMaximizedChange(listener: (maximized: boolean) => void): void {
-    this.maximizedListeners.push(listener);
+  onMaximizedChange(listener: (maximized: boolean) => void): Disposer {
+    return added(this.maximizedListeners, listener);
   }
-  onCloseRequest(listener: () => boolean): void {
-    this.closeListeners.push(listener);
+  onCloseRequest(listener: () => boolean): Disposer {
+    return added(this.closeListeners, listener);
   }
-  onNewWindowRequest(listener: (url: string) => void): void {
+  onNewWindowRequest(listener: (url: string) => void): Disposer {
     this.newWindowListener = listener;
+    return () => {
+      if (this.newWindowListener === listener) this.newWindowListener = null;
+    };
   }
-  onSessionEnd(listener: () => void): void {
-    this.sessionEndListeners.push(listener);
+  onSessionEnd(listener: () => void): Disposer {
+    return added(this.sessionEndListeners, listener);
   }
   close(): void {
     if (this.closeListeners.every((listener) => listener())) this.closed = true;
@@ -107,8 +120,8 @@ export class FakeLoginItem implements LoginItem {
 }
 
 export class FakeUpdater implements AppUpdater {
-  private readonly downloadedListeners: ((version: string) => void)[] = [];
-  private readonly errorListeners: ((message: string) => void)[] = [];
+  private downloadedListeners: ((version: string) => void)[] = [];
+  private errorListeners: ((message: string) => void)[] = [];
   checks = 0;
   installs = 0;
   /** Tells every listener of a finished download; null before anyone listens. */
@@ -120,11 +133,17 @@ export class FakeUpdater implements AppUpdater {
     const listeners = this.errorListeners;
     return listeners.length === 0 ? null : (message) => listeners.forEach((listener) => listener(message));
   }
-  onDownloaded(listener: (version: string) => void): void {
+  onDownloaded(listener: (version: string) => void): Disposer {
     this.downloadedListeners.push(listener);
+    return () => {
+      this.downloadedListeners = this.downloadedListeners.filter((entry) => entry !== listener);
+    };
   }
-  onError(listener: (message: string) => void): void {
+  onError(listener: (message: string) => void): Disposer {
     this.errorListeners.push(listener);
+    return () => {
+      this.errorListeners = this.errorListeners.filter((entry) => entry !== listener);
+    };
   }
   checkForUpdates(): Promise<void> {
     this.checks += 1;
@@ -203,14 +222,14 @@ export class FakeShell implements DesktopShell {
   releaseSingleInstanceLock(): void {
     this.calls.push("unlock");
   }
-  onOpenRequest(listener: () => void): void {
-    this.openRequestListeners.push(listener);
+  onOpenRequest(listener: () => void): Disposer {
+    return added(this.openRequestListeners, listener);
   }
-  onActivate(listener: () => void): void {
-    this.activateListeners.push(listener);
+  onActivate(listener: () => void): Disposer {
+    return added(this.activateListeners, listener);
   }
-  onQuitRequest(listener: () => boolean): void {
-    this.quitListeners.push(listener);
+  onQuitRequest(listener: () => boolean): Disposer {
+    return added(this.quitListeners, listener);
   }
   quit(): void {
     this.calls.push("quit");
@@ -227,8 +246,8 @@ export class FakeShell implements DesktopShell {
     this.calls.push("clearEngineState");
     return Promise.resolve();
   }
-  onPowerEvent(listener: (event: PowerEvent) => void): void {
-    this.powerListeners.push(listener);
+  onPowerEvent(listener: (event: PowerEvent) => void): Disposer {
+    return added(this.powerListeners, listener);
   }
   createTray(options: TrayOptions): TrayHandle {
     const tray = { ...options, images: [options.iconPath] };

@@ -16,9 +16,7 @@ import { BridgeHost } from "../../backend/bridge/host.js";
 import { connectInMemory } from "../../backend/bridge/in-memory.js";
 import { BridgeRouter } from "../../backend/bridge/router.js";
 import { systemTimers } from "../../backend/common/timers.js";
-import { ConnectionCommands } from "../../backend/connection/connection-commands.js";
-import { registerConnectionHandlers } from "../../backend/connection/connection-handlers.js";
-import { systemResolver } from "../../backend/connection/document-rewrite.js";
+import { buildConnectionArea } from "../../backend/connection/connection-area.js";
 import { UnavailableTunController } from "../../backend/connection/tun-unavailable.js";
 import { CoreLogFilter } from "../../backend/core/core-log-filter.js";
 import { createCoreService, type CoreService } from "../../backend/core/core-service.js";
@@ -75,7 +73,6 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
   const host = new BridgeHost(router, logger);
   const appState = new AppState();
   const logFilter = new CoreLogFilter({ logger });
-  let commands: ConnectionCommands | null = null;
   const notifier = { showConnectionNotification: (kind: string) => void notifications.push(kind) };
   const core = createCoreService({
     platform: process.platform,
@@ -83,16 +80,13 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     dataDir,
     assetsDir: join(root, "assets"),
     coreOverride: placeCore(root),
+    env: process.env,
     logger,
     timers: systemTimers,
-    runner: new SystemCommandRunner(logger),
+    runner: new SystemCommandRunner(logger, process.platform, process.env),
     powerShell: () => Promise.reject(new Error("no PowerShell here")),
     forwardCoreOutput: (text) => logFilter.forwardCoreOutput(text),
-    systemProxy: proxy,
-    stopProxyWatch: () => commands?.stopProxyWatch(),
     tray: { setTrayConnected: () => undefined },
-    notifier,
-    events: host,
     spawn: (program, args) => {
       const child = spawnCoreProcess(program, args, { ...process.env, ...options.env });
       spawned.push(child);
@@ -100,22 +94,23 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
       return child;
     },
   });
-  commands = new ConnectionCommands({
+  const connection = buildConnectionArea({
     platform: process.platform,
     logger,
     appState,
     core: core.runner,
+    coreEvents: core.events,
     logFilter,
     network: { isNetworkReady: () => Promise.resolve(true) },
     ruleSets: { ensureRuleSetDir: () => Promise.resolve(ruleSetDir), readSystemHostsRule: () => Promise.resolve(null) },
     tun: new UnavailableTunController(),
     systemProxy: proxy,
-    proxyWatch: null,
     notifier,
     events: host,
-    resolve: systemResolver,
   });
-  registerConnectionHandlers(router, commands, core.runner);
+  // After the connection's reaction, as the desktop area subscribes in the composition root.
+  const notifyInterrupted = core.events.on("unexpectedExit", () => notifier.showConnectionNotification("interrupted"));
+  router.registerHandlers(connection.handlers);
   const bridge = createBridgeClient(connectInMemory(host), { platform: "linux", arch: "x64" });
   const received: RealBackend["received"] = [];
   bridge.on("AutoDisconnectedEvent", (payload) =>
@@ -132,6 +127,8 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     dataDir,
     dispose: async () => {
       await bridge.stopSingbox().catch(() => undefined);
+      connection.dispose();
+      notifyInterrupted();
       for (const child of spawned) child.kill("SIGKILL");
       rmSync(root, { recursive: true, force: true });
     },

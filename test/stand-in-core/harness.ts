@@ -9,12 +9,13 @@ import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { spawnCoreProcess, type CoreProcess } from "../../backend/core/core-process.js";
 import { createCoreService, type CoreService } from "../../backend/core/core-service.js";
+import { restoreNetworkOnCoreExit } from "../../backend/connection/core-exit-reaction.js";
 import { systemTimers } from "../../backend/common/timers.js";
 import type { LogLevel } from "../../backend/logging/logger.js";
 import { RecordingLogger as SharedRecordingLogger } from "../recording-logger.js";
 import { SystemCommandRunner } from "../../backend/system/command-runner.js";
 import type { EventName, EventPayload } from "../../shared/bridge/types.js";
-import type { EventAudience } from "../../backend/bridge/host.js";
+import type { EventAudience } from "../../backend/common/event-pusher.js";
 import { behaviourEnv, type BehaviourRequest } from "./behaviour.js";
 import { standInCorePath } from "./locate.js";
 import { documentB } from "../../frontend/connection/fixtures/documents.js";
@@ -94,30 +95,40 @@ export function createCoreHarness(options: { platform?: NodeJS.Platform } = {}):
   const service = createCoreService({
     platform: options.platform ?? process.platform,
     arch: process.arch,
+    env: process.env,
     dataDir,
     assetsDir: join(root, "assets"),
     coreOverride: corePath,
     logger,
     timers: systemTimers,
-    runner: new SystemCommandRunner(logger),
+    runner: new SystemCommandRunner(logger, process.platform, process.env),
     powerShell: () => Promise.reject(new Error("no PowerShell here")),
     forwardCoreOutput: (text) => logger.info(`forwarded: ${text.trimEnd()}`),
-    systemProxy: proxy,
-    stopProxyWatch: () => {
-      watchStops.count += 1;
-    },
     tray: { setTrayConnected: (connected) => tray.push(connected) },
-    notifier: { showConnectionNotification: (kind) => notifications.push(kind) },
-    events: {
-      push<N extends EventName>(name: N, payload: EventPayload<N>, audience?: EventAudience) {
-        events.push({ name, payload, audience });
-      },
-    },
     spawn: (program, args) => {
       const child = spawnCoreProcess(program, args, { ...process.env, ...behaviourEnv(behaviour) });
       spawned.push(child);
       return child;
     },
+  });
+  // The same reactions, in the same order, as the composition root wires them.
+  service.events.on(
+    "unexpectedExit",
+    restoreNetworkOnCoreExit({
+      logger,
+      systemProxy: proxy,
+      stopProxyWatch: () => {
+        watchStops.count += 1;
+      },
+      events: {
+        push<N extends EventName>(name: N, payload: EventPayload<N>, audience?: EventAudience) {
+          events.push({ name, payload, audience });
+        },
+      },
+    }),
+  );
+  service.events.on("unexpectedExit", () => {
+    notifications.push("interrupted");
   });
   return {
     service,

@@ -1,13 +1,13 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { readSrs } from "../../backend/core/rule-set/srs/srs-codec.js";
 import { ruleSetCommand } from "./rule-set.js";
+import { temporaryFolder } from "../temporary-folder.js";
 
 const sampleDir = join(import.meta.dirname, "../../../shared/sing-box/rule-set");
-const work = mkdtempSync(join(tmpdir(), "quorvel-stand-in-"));
+const work = temporaryFolder("quorvel-stand-in-");
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 async function run(args: string[]) {

@@ -1,13 +1,13 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import { connect, type AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import getPort from "get-port";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { behaviourEnv, type BehaviourRequest } from "./behaviour.js";
 import { standInCorePath } from "./locate.js";
+import { temporaryFolder } from "../temporary-folder.js";
 
 let core: string;
 let dir: string;
@@ -16,7 +16,7 @@ const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   core = standInCorePath();
-  dir = mkdtempSync(join(tmpdir(), "stand-in-"));
+  dir = temporaryFolder("stand-in-");
   target = createServer((_req, res) => res.end("hello from loopback"));
   await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
 });

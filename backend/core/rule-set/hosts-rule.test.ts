@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { hostNames, hostsFilePath, readSystemHostsRule } from "./hosts-rule.js";
 import { RecordingLogger } from "../../../test/recording-logger.js";
+import { temporaryFolder } from "../../../test/temporary-folder.js";
 
-const work = mkdtempSync(join(tmpdir(), "quorvel-hosts-"));
+const work = temporaryFolder("quorvel-hosts-");
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 describe("hostNames", () => {

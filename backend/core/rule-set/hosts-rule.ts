@@ -36,17 +36,15 @@ export function hostNames(text: string): string[] {
   return [...names];
 }
 
-export interface HostsRuleDependencies {
-  readonly logger: Logger;
-  readonly platform?: NodeJS.Platform;
-  readonly env?: NodeJS.ProcessEnv;
-  /** Overrides the hosts file's place (tests). */
-  readonly hostsPath?: string;
-}
+/** The hosts file of the given system, or one named directly (tests). */
+export type HostsRuleDependencies = { readonly logger: Logger } & (
+  | { readonly platform: NodeJS.Platform; readonly env: NodeJS.ProcessEnv }
+  | { readonly hostsPath: string }
+);
 
 /** The system hosts rule, or null when the file names no host or cannot be read. Never fails. */
 export async function readSystemHostsRule(deps: HostsRuleDependencies): Promise<SystemHostsRule | null> {
-  const path = deps.hostsPath ?? hostsFilePath(deps.platform ?? process.platform, deps.env ?? process.env);
+  const path = "hostsPath" in deps ? deps.hostsPath : hostsFilePath(deps.platform, deps.env);
   let text: string;
   try {
     text = await readFile(path, "utf8");

@@ -1,5 +1,4 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -10,8 +9,9 @@ import { encodeSrsPayload, writeSrs } from "./srs/srs-codec.js";
 import { type LocalHttpsServer, sendBytes, startHttpsServer, streamBytes } from "./testing/local-servers.js";
 import { RecordingLogger } from "../../../test/recording-logger.js";
 import { realCorePath } from "../../../test/real-core/locate.js";
+import { temporaryFolder } from "../../../test/temporary-folder.js";
 
-const work = mkdtempSync(join(tmpdir(), "quorvel-install-"));
+const work = temporaryFolder("quorvel-install-");
 let server: LocalHttpsServer;
 let core: string;
 let folder: string;
@@ -33,7 +33,7 @@ function srsOfSize(size: number): Buffer {
 }
 
 function deps() {
-  const system = new SystemCommandRunner(new RecordingLogger());
+  const system = new SystemCommandRunner(new RecordingLogger(), process.platform, process.env);
   const runner: CommandRunner = {
     runCommand: (line, options) => system.runCommand(line, options),
     runProgram: (program, args, options) => {

@@ -10,6 +10,7 @@ import { stripColours } from "../core-log-filter.js";
 import type { Downloader } from "./download.js";
 import type { RuleSetManifestItem } from "./manifest.js";
 import { decompileOutputPathFor, ruleSetFilePath, temporaryPathFor } from "./rule-set-files.js";
+import { errorMessage } from "../../common/error-text.js";
 
 export const ruleSetDownloadTimeoutMs = 30000;
 export const maxRuleSetBytes = 5242880;
@@ -49,7 +50,7 @@ async function currentDigest(path: string): Promise<string | null> {
 function rejectionReason(error: unknown): string {
   // The core colours its level names even when its output is no terminal.
   if (error instanceof CommandError && error.stderr.trim().length > 0) return stripColours(error.stderr).trim();
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 export async function installRuleSet(

@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { ensureRuleSetDir, removeLeftoverFiles } from "./rule-set-dir.js";
 import { RecordingLogger } from "../../../test/recording-logger.js";
+import { temporaryFolder } from "../../../test/temporary-folder.js";
 
-const work = mkdtempSync(join(tmpdir(), "quorvel-dir-"));
+const work = temporaryFolder("quorvel-dir-");
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 let defaultDir: string;
 let ruleSetDir: string;

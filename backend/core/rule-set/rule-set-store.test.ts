@@ -1,5 +1,4 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { sha256Hex } from "./install-rule-set.js";
@@ -7,8 +6,9 @@ import { RuleSetStore } from "./rule-set-store.js";
 import { writeSrs } from "./srs/srs-codec.js";
 import { RecordingLogger } from "../../../test/recording-logger.js";
 import { manifestPath } from "./update-rule-sets.js";
+import { temporaryFolder } from "../../../test/temporary-folder.js";
 
-const work = mkdtempSync(join(tmpdir(), "quorvel-store-"));
+const work = temporaryFolder("quorvel-store-");
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 const file = writeSrs({ version: 2, rules: [{ domain_suffix: ["example"] }] });
@@ -29,6 +29,8 @@ function setUp(runProgram: () => Promise<string>) {
     accountServiceUrl: "http://account.invalid",
     coreExecutable: () => "/nonexistent/sing-box",
     pid: 31337,
+    platform: "linux",
+    env: {},
     runner: { runCommand: () => Promise.resolve(""), runProgram },
     downloader: {
       download: (url) => Promise.resolve(url.endsWith(manifestPath) ? Buffer.from(JSON.stringify(manifest)) : file),

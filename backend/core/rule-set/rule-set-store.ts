@@ -26,8 +26,9 @@ export interface RuleSetStoreOptions {
   readonly coreExecutable: () => string | Promise<string>;
   readonly timers?: ScheduleTimers;
   readonly pid?: number;
-  readonly platform?: NodeJS.Platform;
-  readonly env?: NodeJS.ProcessEnv;
+  /** Where the system hosts file is: the running system and its environment. */
+  readonly platform: NodeJS.Platform;
+  readonly env: NodeJS.ProcessEnv;
 }
 
 export class RuleSetStore {

@@ -1,5 +1,4 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SystemCommandRunner } from "../../system/command-runner.js";
@@ -18,8 +17,9 @@ import {
 import { RecordingLogger } from "../../../test/recording-logger.js";
 import { standInCorePath } from "../../../test/stand-in-core/locate.js";
 import { manifestPath, RuleSetUpdater } from "./update-rule-sets.js";
+import { temporaryFolder } from "../../../test/temporary-folder.js";
 
-const work = mkdtempSync(join(tmpdir(), "quorvel-update-"));
+const work = temporaryFolder("quorvel-update-");
 let files: LocalHttpsServer;
 let account: LocalServer;
 let core: string;
@@ -36,7 +36,7 @@ function updater(): RuleSetUpdater {
   return new RuleSetUpdater({
     logger,
     downloader: new NodeDownloader({ httpsAgent: files.agent }),
-    runner: new SystemCommandRunner(logger),
+    runner: new SystemCommandRunner(logger, process.platform, process.env),
     coreExecutable: () => core,
     accountServiceUrl: account.origin,
     ensureRuleSetDir: () => ensureRuleSetDir(folders),

@@ -6,6 +6,7 @@ import type { Logger } from "../../logging/logger.js";
 import type { Downloader } from "./download.js";
 import { installRuleSet, type InstallDependencies, ruleSetDownloadTimeoutMs } from "./install-rule-set.js";
 import { isValidManifestItem, manifestItems } from "./manifest.js";
+import { errorMessage } from "../../common/error-text.js";
 
 export const manifestPath = "/api/system/user/singbox_rule_sets";
 /** A manifest is a short list; anything near this size is not one. */
@@ -18,10 +19,6 @@ export interface UpdaterDependencies extends InstallDependencies {
   readonly accountServiceUrl: string;
   /** Creates and seeds the rule-set folder and gives its path. */
   readonly ensureRuleSetDir: () => Promise<string>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class RuleSetUpdater {
@@ -57,7 +54,7 @@ export class RuleSetUpdater {
       items = manifestItems(body.toString("utf8"));
       folder = await this.deps.ensureRuleSetDir();
     } catch (error) {
-      logger.warn(`[RuleSet] Update check failed: ${messageOf(error)}`);
+      logger.warn(`[RuleSet] Update check failed: ${errorMessage(error)}`);
       return;
     }
     for (const item of items) {
@@ -69,7 +66,7 @@ export class RuleSetUpdater {
         const outcome = await installRuleSet(folder, item, this.deps);
         if (outcome === "changed") logger.info(`[RuleSet] Updated ${item.tag} (sha256 ${item.sha256.slice(0, 12)})`);
       } catch (error) {
-        logger.warn(`[RuleSet] Failed to update ${item.tag}, keeping the current file: ${messageOf(error)}`);
+        logger.warn(`[RuleSet] Failed to update ${item.tag}, keeping the current file: ${errorMessage(error)}`);
       }
     }
   }

@@ -3,16 +3,13 @@
  * keep the process alive.
  */
 
+import { systemTimers, type TimerHandle, type Timers } from "../../common/timers.js";
+
 export const firstUpdateDelayMs = 60000;
 export const updateIntervalMs = 21600000;
 
-/** The timer functions the schedule needs; tests pass fake ones. */
-export interface ScheduleTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+/** The part of the back-end's timers the schedule needs; tests pass fake ones. */
+export type ScheduleTimers = Pick<Timers, "setTimeout" | "clearTimeout" | "setInterval" | "clearInterval">;
 
 function unref(handle: unknown): void {
   if (typeof handle === "object" && handle !== null && "unref" in handle) {
@@ -20,17 +17,12 @@ function unref(handle: unknown): void {
   }
 }
 
-export const nodeTimers: ScheduleTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
+export const nodeTimers: ScheduleTimers = systemTimers;
 
 type ScheduleState =
   | { readonly kind: "stopped" }
-  | { readonly kind: "waiting-first"; readonly handle: unknown }
-  | { readonly kind: "repeating"; readonly handle: unknown };
+  | { readonly kind: "waiting-first"; readonly handle: TimerHandle }
+  | { readonly kind: "repeating"; readonly handle: TimerHandle };
 
 export class UpdateSchedule {
   private state: ScheduleState = { kind: "stopped" };

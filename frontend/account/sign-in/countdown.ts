@@ -1,24 +1,18 @@
 /** The resend countdown of a send-code button: whole seconds left, ticking once a second. */
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { systemClock, type Clock, type TimerHandle } from "../../ui/clock.js";
 
 export const resendSeconds = 60;
 
-export interface Timers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const browserTimers: Timers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+/** The part of the page's clock a countdown uses. */
+export type Timers = Pick<Clock, "setInterval" | "clearInterval">;
 
 export class Countdown {
   private left = 0;
-  private handle: unknown = null;
+  private handle: TimerHandle | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly timers: Timers = browserTimers) {}
+  constructor(private readonly timers: Timers = systemClock) {}
 
   /** Seconds left; 0 when not running. */
   get remaining(): number {

@@ -4,6 +4,7 @@
  */
 import { englishTexts } from "../../shell/catalogue/english-texts.js";
 import { formatMessage } from "../../shell/catalogue/format.js";
+import type { MessageValues, Translator } from "../../ui/translator.js";
 
 export { formatMessage };
 
@@ -96,9 +97,9 @@ export const signInMessages = englishTexts([
 ]);
 
 export type SignInMessageId = keyof typeof signInMessages;
-export type MessageValues = Readonly<Record<string, string | number>>;
+export type { MessageValues };
 
 /** Looks a text up in the active catalogue and fills its `{name}` placeholders. */
-export type Translate = (id: SignInMessageId, values?: MessageValues) => string;
+export type Translate = Translator<SignInMessageId>;
 
 export const englishTranslate: Translate = (id, values) => formatMessage(signInMessages[id], values);

@@ -375,7 +375,7 @@ export class ConnectionController {
         await this.tryLink(node, node.link ?? "", false, localHasIpv6, preferences);
       }
     } catch (error) {
-      if (stillWanted()) this.showStartFailure(errorText(error), mode);
+      if (stillWanted()) this.showStartFailure(error, mode);
       throw error;
     }
     if (!options.silent && stillWanted()) {
@@ -414,8 +414,9 @@ export class ConnectionController {
     );
   }
 
-  private showStartFailure(message: string, mode: "tun" | "system"): void {
-    const outcome = classifyStartFailure(message, mode, this.deps.bridge.platform);
+  private showStartFailure(error: unknown, mode: "tun" | "system"): void {
+    const message = errorText(error);
+    const outcome = classifyStartFailure(error, mode, this.deps.bridge.platform);
     if (outcome.kind === "message") {
       this.deps.notifier.show({ kind: "error", message: this.translate(outcome.messageId) });
       return;

@@ -3,10 +3,11 @@
  * interfaces. The front-end's root builds the real objects (API client, field cipher, toasts,
  * catalogue, analytics) and passes them in; tests pass fakes.
  */
+import type { Translator } from "../../ui/translator";
 import type { Line, LineLinks } from "../line";
 
 /** Message lookup in the current language, with `{name}` placeholders filled from `values`. */
-export type Translate = (id: string, values?: Readonly<Record<string, string | number>>) => string;
+export type Translate = Translator;
 
 /** The body of every account-service answer; a call worked only when `type` is "success". */
 export interface ServiceAnswer<Result> {
@@ -86,24 +87,7 @@ export interface UsageTracker {
 }
 
 /** Whatever the timer functions hand out: a number in the page, an object under Node. */
-export type TimerHandle = number | object;
-
-/** Time as the state machines see it; tests pass fake time. */
-export interface Clock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(callback: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
-};
+export { systemClock, type Clock, type TimerHandle } from "../../ui/clock";
 
 /** Lines for the back-end's application log. */
 export interface AppLog {

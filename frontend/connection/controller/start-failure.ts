@@ -1,7 +1,8 @@
 /**
- * What the user sees when a start attempt fails, decided from the error text (the bridge may wrap
- * the back-end's text, so codes and phrases are matched as substrings).
+ * What the user sees when a start attempt fails, decided by the failure's stable code where it
+ * has one, else by phrases of its text (matched as substrings, since texts may be wrapped).
  */
+import { ErrorCode, errorCodeOf } from "../../../shared/errors";
 import type { ConnectionMode } from "../routing-records";
 
 export const HELPER_REQUIRED_TOAST = "TUN 模式需要安装 Helper 服务";
@@ -17,9 +18,11 @@ const HELPER_PHRASES = ["helper service", "Access is denied", "failed to start"]
  * The helper installation prompt tells the user to download and run a Windows script, so it is
  * raised on Windows only; elsewhere the same failure shows its toast alone.
  */
-export function classifyStartFailure(message: string, mode: ConnectionMode, platform: string): StartFailureOutcome {
-  if (message.includes("NETWORK_NOT_READY")) return { kind: "message", messageId: "network.connect.networkNotReady" };
-  if (mode === "tun" && message.includes("TUN_ADAPTER_CONFLICT")) {
+export function classifyStartFailure(failure: unknown, mode: ConnectionMode, platform: string): StartFailureOutcome {
+  const code = errorCodeOf(failure);
+  const message = errorText(failure);
+  if (code === ErrorCode.NetworkNotReady) return { kind: "message", messageId: "network.connect.networkNotReady" };
+  if (mode === "tun" && code === ErrorCode.TunAdapterConflict) {
     return { kind: "message", messageId: "network.connect.tunAdapterConflict" };
   }
   if (mode === "tun" && HELPER_PHRASES.some((phrase) => message.includes(phrase))) {

@@ -50,6 +50,7 @@ import { StatusIndicator } from "./StatusIndicator";
 import { usePageHidden, useWindowViewport } from "./use-window-viewport";
 import { graphicsKind, type GraphicsKind } from "./webgl";
 import "./network-screen.css";
+import { errorMessage } from "../../../shared/error-message.js";
 
 /** What the node list in the drawer gets from its host. */
 export interface NodeListHost {
@@ -80,10 +81,6 @@ const windowTimers: Timers = {
   setTimeout: (callback, ms) => window.setTimeout(callback, ms),
   clearTimeout: (handle) => window.clearTimeout(handle as number),
 };
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** How long the radar switch says why radar mode came on by itself. */
 const SOFTWARE_NOTICE_MS = 8000;
@@ -134,7 +131,7 @@ export function NetworkScreen(props: NetworkScreenProps) {
     () => ({ port, globe: director, routing, toasts, t }),
     [port, director, routing, toasts, t],
   );
-  const report = useCallback((error: unknown) => toasts.error(describe(error)), [toasts]);
+  const report = useCallback((error: unknown) => toasts.error(errorMessage(error)), [toasts]);
 
   // The hooks lent to the controller outlive a render; they reach the latest props through refs.
   const navigationRef = useRef(navigation);

@@ -5,6 +5,7 @@
  */
 import { CAMERA } from "./geometry";
 import { cameraTargetFor, defaultCameraView, type CameraTarget } from "./globe-data";
+import type { Clock, TimerHandle } from "../../ui/clock";
 
 /** The globe operations the director uses. */
 export interface GlobeCamera {
@@ -12,16 +13,14 @@ export interface GlobeCamera {
   setAutoRotate(on: boolean, speed: number): void;
 }
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The part of the page's clock the camera uses. */
+export type Timers = Pick<Clock, "setTimeout" | "clearTimeout">;
 
 export class CameraDirector {
   private globe: GlobeCamera | null = null;
   private target: { latitude: number; longitude: number } | null = null;
   private rotating = false;
-  private readonly pending = new Set<unknown>();
+  private readonly pending = new Set<TimerHandle>();
 
   constructor(
     private readonly timers: Timers,

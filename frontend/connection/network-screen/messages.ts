@@ -4,6 +4,7 @@
  */
 import { englishTexts } from "../../shell/catalogue/english-texts";
 import { formatMessage } from "../controller/messages";
+import type { MessageValues, Translator } from "../../ui/translator";
 
 export const screenMessages = englishTexts([
   "network.nodeSync",
@@ -41,9 +42,9 @@ export const screenMessages = englishTexts([
 ]) satisfies Record<string, string>;
 
 export type ScreenMessageId = keyof typeof screenMessages;
-export type MessageParams = Readonly<Record<string, string | number>>;
+export type MessageParams = MessageValues;
 /** Text for a message id in the current language, with `{name}` placeholders filled in. */
-export type Translate = (id: string, params?: MessageParams) => string;
+export type Translate = Translator;
 
 /** The screen's texts in English, for tests and pages that run without a catalogue. */
 export const englishScreenTranslate: Translate = (id, params) =>

@@ -9,6 +9,7 @@ import type { ConnectionMode, RoutingStrategy } from "../routing-records";
 import type { ConnectionPort, GlobeSteering } from "./connection-port";
 import { routeArcTo } from "./globe-data";
 import type { Translate } from "./messages";
+import { errorMessage } from "../../../shared/error-message.js";
 
 export interface ScreenToasts {
   success(message: string): void;
@@ -79,7 +80,7 @@ export async function pickMode(deps: ScreenActionsDeps, choice: ModeChoice): Pro
   try {
     store(deps.routing.getState(), choice);
   } catch (error) {
-    deps.toasts.error(error instanceof Error ? error.message : String(error));
+    deps.toasts.error(errorMessage(error));
     return;
   }
   if (connected) deps.toasts.info(deps.t("network.modeSwitch.disconnectedTip"), "🔄");

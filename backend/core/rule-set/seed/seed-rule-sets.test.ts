@@ -1,13 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { sha256Hex } from "../install-rule-set.js";
 import { readSrs } from "../srs/srs-codec.js";
 import { buildSeedRuleSets, writeSeedRuleSets } from "./seed-rule-sets.js";
 import { seedSources } from "./seed-sources.js";
+import { temporaryFolder } from "../../../../test/temporary-folder.js";
 
-const work = mkdtempSync(join(tmpdir(), "quorvel-seed-"));
+const work = temporaryFolder("quorvel-seed-");
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 describe("seed rule sets", () => {

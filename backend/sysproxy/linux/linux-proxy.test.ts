@@ -1,22 +1,28 @@
-import { execFile } from "node:child_process";
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { execFile } from "node:child_process";
+import { chmod, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { isolatedEnvironment, startPrivateSessionBus, type PrivateSessionBus } from "../../test/private-session-bus.js";
-import { RecordingLogger } from "../../test/recording-logger.js";
-import { CommandError, SystemCommandRunner, type CommandRunner } from "../system/command-runner.js";
-import { DesktopProxyNotStoredError, LinuxSystemProxy } from "./linux.js";
-import { shellEnvBlock } from "./proxy-address.js";
-import { ShellConfigEditor } from "./shell-config.js";
+import {
+  isolatedEnvironment,
+  startPrivateSessionBus,
+  type PrivateSessionBus,
+} from "../../../test/private-session-bus.js";
+import { RecordingLogger } from "../../../test/recording-logger.js";
+import { SystemCommandRunner, type CommandRunner } from "../../system/command-runner.js";
+import { RecordedCommandRunner } from "../../../test/recorded-runner.js";
+import { DesktopProxyNotStoredError, LinuxSystemProxy } from "./linux-proxy.js";
+import { shellEnvBlock } from "../proxy-address.js";
+import { ShellConfigEditor } from "../shell-config.js";
+import { temporaryFolder } from "../../../test/temporary-folder.js";
 
 const run = promisify(execFile);
 
 function build(env: NodeJS.ProcessEnv, runner?: CommandRunner) {
   const logger = new RecordingLogger();
   const proxy = new LinuxSystemProxy({
-    runner: runner ?? new SystemCommandRunner(logger, "linux"),
+    runner: runner ?? new SystemCommandRunner(logger, "linux", process.env),
     logger,
     shellConfig: new ShellConfigEditor(logger),
     env,
@@ -163,7 +169,7 @@ describe("Linux system proxy against a private dconf database", () => {
 
 describe("Linux system proxy without a session bus", () => {
   it("fails the enable when the mode does not read back as manual, and writes no shell file", async () => {
-    const root = await mkdtemp(join(tmpdir(), "quorvel-nobus-"));
+    const root = temporaryFolder("quorvel-nobus-");
     try {
       const env = await isolatedEnvironment(root);
       const { logger, proxy } = build(env);
@@ -183,36 +189,28 @@ describe("Linux system proxy without a session bus", () => {
   });
 });
 
-/** Runs gsettings lines by script: each line's answer is given by `answer`. */
-class ScriptedRunner implements CommandRunner {
-  readonly commands: string[] = [];
-  constructor(private readonly answer: (command: string) => string | Error) {}
-  runCommand(command: string): Promise<string> {
-    this.commands.push(command);
-    const result = this.answer(command);
-    return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
-  }
-  runProgram(program: string, args: readonly string[]): Promise<string> {
-    return this.runCommand([program, ...args].join(" "));
-  }
-}
-
 describe("Linux system proxy command failures", () => {
   let home: string;
-  beforeEach(async () => {
-    home = await mkdtemp(join(tmpdir(), "quorvel-home-"));
+  beforeEach(() => {
+    home = temporaryFolder("quorvel-home-");
   });
   afterEach(async () => {
     await rm(home, { recursive: true, force: true });
   });
 
   it("runs the five settings in turn and stops at the first failure, failing with its error", async () => {
-    const timeout = new CommandError("timeout", "Command timeout after 10000ms: x", "x", null, "", "");
-    const runner = new ScriptedRunner((command) => (command.includes("http port") ? timeout : "'manual'\n"));
+    const runner = new RecordedCommandRunner([
+      ["gsettings set org.gnome.system.proxy.http port 8080", { timesOut: true }],
+      [/^gsettings /, "'manual'\n"],
+    ]);
     const env: NodeJS.ProcessEnv = { HOME: home };
     const { logger, proxy } = build(env, runner);
-    await expect(proxy.enableProxy(8080, true)).rejects.toBe(timeout);
-    expect(runner.commands).toEqual([
+    const timeout = expect.objectContaining({
+      kind: "timeout",
+      message: "Command timeout after 10000ms: gsettings set org.gnome.system.proxy.http port 8080",
+    }) as unknown;
+    await expect(proxy.enableProxy(8080, true)).rejects.toEqual(timeout);
+    expect(runner.lines).toEqual([
       "gsettings set org.gnome.system.proxy mode 'manual'",
       "gsettings set org.gnome.system.proxy.http host '127.0.0.1'",
       "gsettings set org.gnome.system.proxy.http port 8080",
@@ -222,10 +220,10 @@ describe("Linux system proxy command failures", () => {
   });
 
   it("gives exactly the five settings and the read-back on success", async () => {
-    const runner = new ScriptedRunner(() => "'manual'\n");
+    const runner = new RecordedCommandRunner([[/^gsettings /, "'manual'\n"]]);
     const { proxy } = build({ HOME: home }, runner);
     await proxy.enableProxy(15556);
-    expect(runner.commands).toEqual([
+    expect(runner.lines).toEqual([
       "gsettings set org.gnome.system.proxy mode 'manual'",
       "gsettings set org.gnome.system.proxy.http host '127.0.0.1'",
       "gsettings set org.gnome.system.proxy.http port 15556",
@@ -236,16 +234,20 @@ describe("Linux system proxy command failures", () => {
   });
 
   it.each([0, 70000, 1.5, Number.NaN])("refuses port %s before running anything", async (port) => {
-    const runner = new ScriptedRunner(() => "");
+    const runner = new RecordedCommandRunner({});
     const { logger, proxy } = build({ HOME: home }, runner);
     await expect(proxy.enableProxy(port)).rejects.toThrow("Invalid proxy port");
-    expect(runner.commands).toEqual([]);
+    expect(runner.lines).toEqual([]);
     expect(logger.messages("error")).toEqual(["Error enabling Linux proxy:"]);
   });
 
   it("disable never fails; a failed gsettings is logged and skips the rest", async () => {
-    const failure = new CommandError("failed", "runCommand error: gsettings: not found", "g", 127, "", "");
-    const runner = new ScriptedRunner(() => failure);
+    const runner = new RecordedCommandRunner([[/^gsettings /, { exitCode: 127, stderr: "gsettings: not found" }]]);
+    const failure = expect.objectContaining({
+      kind: "failed",
+      exitCode: 127,
+      stderr: "gsettings: not found",
+    }) as unknown;
     const env: NodeJS.ProcessEnv = { HOME: home, HTTP_PROXY: "http://127.0.0.1:1" };
     const { logger, proxy } = build(env, runner);
     await expect(proxy.disableProxy()).resolves.toBeUndefined();

@@ -4,12 +4,12 @@
  */
 import { homedir } from "node:os";
 import { join } from "node:path";
-import type { Logger } from "../logging/logger.js";
-import type { CommandRunner } from "../system/command-runner.js";
-import { assertProxyPort, proxyHost, proxyUrl, proxyVariableNames, shellEnvBlock } from "./proxy-address.js";
-import { ProxyRecord } from "./proxy-record.js";
-import type { ShellConfigUpdater } from "./shell-config.js";
-import type { SystemProxy } from "./system-proxy.js";
+import type { Logger } from "../../logging/logger.js";
+import type { CommandRunner } from "../../system/command-runner.js";
+import { assertProxyPort, proxyHost, proxyUrl, proxyVariableNames, shellEnvBlock } from "../proxy-address.js";
+import { ProxyRecord } from "../proxy-record.js";
+import type { ShellConfigUpdater } from "../shell-config.js";
+import type { SystemProxy } from "../system-proxy.js";
 
 /** gsettings accepted the change but nothing stored it, typically for want of a session bus. */
 export class DesktopProxyNotStoredError extends Error {

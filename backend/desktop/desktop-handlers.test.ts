@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { createTestBridge } from "../../test/bridge-doubles.js";
 import type { DeviceIdentity } from "../device/device-identity.js";
-import type { DesktopShell } from "../desktop/shell.js";
+import type { DesktopShell } from "./shell.js";
 import { RecordingLogger } from "../../test/recording-logger.js";
-import { registerSystemHandlers } from "./system-handlers.js";
+import { deviceHandlers } from "../device/device-handlers.js";
+import { desktopHandlers } from "./desktop-handlers.js";
 
 function setUp() {
   const opened: string[] = [];
@@ -17,11 +18,14 @@ function setUp() {
   const identity = { getDeviceId: vi.fn(() => Promise.resolve("abc123")) } as unknown as DeviceIdentity;
   const test = createTestBridge();
   const logger = new RecordingLogger();
-  registerSystemHandlers(test.router, { shell, logger, identity, platform: "linux" });
+  test.router.registerHandlers({
+    ...desktopHandlers({ shell, logger, mainWindow: () => null }),
+    ...deviceHandlers({ identity, platform: "linux" }),
+  });
   return { ...test, opened, logger };
 }
 
-describe("system handlers", () => {
+describe("desktop and device handlers", () => {
   it("serve the machine information and the system language", async () => {
     const { bridge } = setUp();
     await expect(bridge.getMachineInfo()).resolves.toMatchObject({ id: "abc123", device_name: "Linux" });
