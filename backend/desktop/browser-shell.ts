@@ -5,7 +5,7 @@
  * notifications go to `notify-send` when it exists, else to the log.
  */
 import type { Server } from "node:http";
-import { createLimitedServer } from "../common/http-limits.js";
+import { createLimitedServer } from "../system/http-limits.js";
 import { join } from "node:path";
 import type { BrowserBoot } from "../../shared/bridge/globals.js";
 import type { BridgeHost } from "../bridge/host.js";

@@ -17,7 +17,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { SignInCallback, SignInListenerStart } from "../../shared/records.js";
-import { createLimitedServer, type HttpServerLimits } from "../common/http-limits.js";
+import { createLimitedServer, type HttpServerLimits } from "../system/http-limits.js";
 import type { Logger } from "../logging/logger.js";
 import { renderResultPage } from "./result-page.js";
 import { outsideValue } from "../logging/outside-value.js";

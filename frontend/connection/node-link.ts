@@ -12,7 +12,6 @@
  */
 import { LinkHostError, normalizeHost } from "./link-host";
 import type { ProxyOutbound, TlsBlock, TransportBlock, VlessOutbound, VmessOutbound } from "./sing-box-types";
-import { errorMessage } from "../../shared/error-message.js";
 
 export interface ParsedNodeLink {
   readonly outbound: ProxyOutbound;
