@@ -96,7 +96,7 @@ describe("disposing the back-end", () => {
       coreOverride: corePath,
       systemProxy: proxy,
       runner: new RecordedCommandRunner([
-        [/^pgrep -f /, { exitCode: 1 }],
+        [/^pgrep (-U \d+ )?-f /, { exitCode: 1 }],
         [/^resolvectl flush-caches/, ""],
       ]),
     });

@@ -245,6 +245,7 @@ const dnsServer = byKind("type", {
   }),
   tls: object({ tag: text(64), type: oneOf("tls"), server: host, server_port: port, detour: oneOf("direct", "proxy") }),
   udp: object({ tag: text(64), type: oneOf("udp"), server: host, server_port: port, detour: oneOf("direct", "proxy") }),
+  tcp: object({ tag: text(64), type: oneOf("tcp"), server: host, server_port: port, detour: oneOf("direct", "proxy") }),
 });
 
 const matchers = { rule_set: tagList, domain_regex: textList, domain_suffix: textList };

@@ -35,7 +35,7 @@ class CapturingLogger extends AppLogger {
 /** No orphaned cores, the DNS cache flushed, libfuse2 present. */
 function quietRunner(): CommandRunner {
   return new RecordedCommandRunner([
-    [/^pgrep -f /, ""],
+    [/^pgrep (-U \d+ )?-f /, ""],
     [/^resolvectl flush-caches/, ""],
     [/^ldconfig -p \| grep libfuse\.so\.2$/, ""],
   ]);

@@ -124,14 +124,15 @@ describe("faults with the real core", () => {
       "a route to an outbound that does not exist",
       (text: string) => text.replace('"final": "proxy"', '"final": "nowhere"'),
     ],
-  ])("a document with %s fails with the core's FATAL text", async (_name, spoil) => {
+  ])("a document with %s is refused before any core runs", async (_name, spoil) => {
     backend = await startRealBackend();
     const { port, text } = await documentFor("vless://0f6a4c1e-3b6f-4a36-9a43-0d7b2f0f3b11@127.0.0.1:9?security=none");
     const spoiled = spoil(text);
     expect(spoiled).not.toBe(text);
     const error = await backend.bridge.startSingbox(spoiled, port, true, false, false).catch((e: Error) => e);
     expect(error).toBeInstanceOf(Error);
-    expect((error as Error).message).toMatch(/^sing-box FATAL: /);
+    expect((error as Error).message).toMatch(/^The sing-box configuration was refused: /);
+    expect(backend.spawned).toEqual([]);
     expectGenericToast(error);
     expect(backend.proxy.calls).toEqual([]);
     expect(await backend.bridge.isSingboxRunning()).toBe(false);

@@ -9,7 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import getPort from "get-port";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { localRuleSetReferences, ruleSetTags } from "../../backend/connection/document-rewrite.js";
 import type { CustomRule } from "../../frontend/connection/routing-records.js";
+import type { CoreConfig } from "../../shared/core-config.js";
 import { startDnsServer, type DnsServer } from "./dns-server.js";
 import { loopbackDocument, type LoopbackDns } from "./loopback-document.js";
 import { startOrigin, type Origin } from "./origin.js";
@@ -157,13 +159,19 @@ describe("the DNS section", () => {
     const port = await getPort();
     const dnsPort = await getPort();
     const built = loopbackDocument({ link: via.link, port, routingStrategy: "smart", dns });
-    // A test-only entrance to the document's DNS section: the system-proxy document has none.
+    // A test-only entrance to the document's DNS section: the system-proxy document has none, and
+    // the back-end's document check refuses one, so this document goes to the core runner directly.
     const document = {
       ...built,
       inbounds: [...built.inbounds, { type: "direct", tag: "dns-in", listen: "127.0.0.1", listen_port: dnsPort }],
       route: { ...built.route, rules: [{ inbound: ["dns-in"], action: "hijack-dns" }, ...built.route.rules] },
     };
-    await connect(document, port, false);
+    backend = await startRealBackend({ env: { SSL_CERT_FILE: certificate.caFile } });
+    const ruleSetDir = join(backend.dataDir, "rule-set");
+    const rule_set = localRuleSetReferences(ruleSetTags(document as CoreConfig), ruleSetDir);
+    await backend.core.runner.startSingboxProxy(
+      JSON.stringify({ ...document, route: { ...document.route, rule_set } }),
+    );
 
     const resolver = new Resolver({ timeout: 5000, tries: 1 });
     resolver.setServers([`127.0.0.1:${dnsPort}`]);

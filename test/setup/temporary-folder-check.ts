@@ -3,13 +3,15 @@
  * leaves a folder, a socket or a file behind fails the run by name. The machine's own temporary
  * folder is shared with other work, so it cannot be compared before and after.
  */
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 export default function setup(): () => void {
   const outer = process.env.TMPDIR;
   const folder = mkdtempSync(join(tmpdir(), "quorvel-test-run-"));
+  // Others may pass through (tests run programs as another user) but not list it, as with /tmp.
+  chmodSync(folder, 0o711);
   // Every worker and every program a test starts inherits this, and os.tmpdir() reads it.
   process.env.TMPDIR = folder;
   return () => {
