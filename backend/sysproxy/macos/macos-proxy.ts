@@ -4,7 +4,7 @@
  * environment block and launchd's variables. Service names go to networksetup as arguments of
  * their own, never inside a command line.
  */
-import { access, rm } from "node:fs/promises";
+import { access, mkdir, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { SerialQueue } from "../../common/serial-queue.js";
@@ -101,6 +101,7 @@ export class MacSystemProxy implements SystemProxy {
     }
     this.lastAppliedService = service;
     try {
+      await mkdir(this.options.dataDir, { recursive: true });
       await writeFileAtomic(this.stateFile, Buffer.from(JSON.stringify({ service, port }), "utf8"));
     } catch (error) {
       logger.warn("[proxy] Failed to persist mac proxy state:", error);
