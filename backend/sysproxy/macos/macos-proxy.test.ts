@@ -153,6 +153,27 @@ describe("macOS system proxy", () => {
   });
 });
 
+describe("the takeover watch's re-apply", () => {
+  it("runs only for the port of the last enable, and never after a disable", async () => {
+    const network = new RecordedMacNetwork();
+    network.addService("Wi-Fi", "en0");
+    network.defaultRoutes = ["en0"];
+    const { runner, proxy } = mac(network);
+    expect(await proxy.reapplyProxy(15556, false, false)).toBe(false);
+    await proxy.enableProxy(15556, false, false);
+    expect(await proxy.reapplyProxy(15556, false, false)).toBe(true);
+    await proxy.enableProxy(15557, false, false);
+    expect(await proxy.reapplyProxy(15556, false, false)).toBe(false);
+
+    // A re-apply asked for before a disconnect's disable either ends before it or does not run.
+    const reapply = proxy.reapplyProxy(15557, false, false);
+    const disable = proxy.disableProxy();
+    await Promise.all([reapply, disable]);
+    expect(network.service("Wi-Fi").secure.enabled).toBe(false);
+    expect(runner.lines.at(-1)).toBe("launchctl unsetenv https_proxy");
+  });
+});
+
 describe("the active network service", () => {
   /** A runner whose default route follows the given interfaces, one per reading. */
   function readings(ifaces: string[]) {
