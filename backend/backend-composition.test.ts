@@ -135,7 +135,8 @@ describe("the back-end composed as win32", () => {
     // Start-up: the leftover test, then the disable; the short paths of the core start.
     expect(lines.slice(0, startup)).toEqual([`reg query "${internetSettings}" /v ProxyEnable`, ...disable]);
     // The variable writes and profile edits run behind the connect; apart from them the order is fixed.
-    const background = (line: string) => line.startsWith('reg add "HKCU\\Environment"') || line === "powershell (encoded)";
+    const background = (line: string) =>
+      line.startsWith('reg add "HKCU\\Environment"') || line === "powershell (encoded)";
     const afterStartup = lines.slice(startup);
     expect(afterStartup.filter((line) => !background(line))).toEqual([
       ...enable,

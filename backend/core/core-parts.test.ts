@@ -225,7 +225,10 @@ describe("toWindowsShortPath and getSingboxPort", () => {
     const logger = new RecordingLogger();
     const folder = "C:\\Users\\Zoë O'Neil $(calc)\\AppData\\Roaming\\Quorvel\\config";
     const runner = new RecordedCommandRunner([
-      [/^powershell\.exe -NoProfile -EncodedCommand [A-Za-z0-9+/=]+$/, "C:\\Users\\ZOEONE~1\\AppData\\Roaming\\Quorvel\\config\r\n"],
+      [
+        /^powershell\.exe -NoProfile -EncodedCommand [A-Za-z0-9+/=]+$/,
+        "C:\\Users\\ZOEONE~1\\AppData\\Roaming\\Quorvel\\config\r\n",
+      ],
     ]);
     const powerShell = new PowerShell(runner, systemTimers);
     const short = await toWindowsShortPath(`${folder}\\sing-box-config.json`, {
@@ -238,9 +241,10 @@ describe("toWindowsShortPath and getSingboxPort", () => {
     const script = Buffer.from(runner.lines[0]?.split(" ").at(-1) ?? "", "base64").toString("utf16le");
     // The folder travels only as Base64, decoded by PowerShell: no quote of it can end a string.
     expect(script).not.toContain("O'Neil");
-    const carried = /GetFolder\(\(\[System\.Text\.Encoding\]::UTF8\.GetString\(\[System\.Convert\]::FromBase64String\('([^']+)'\)\)\)\)\.ShortPath$/.exec(
-      script,
-    )?.[1];
+    const carried =
+      /GetFolder\(\(\[System\.Text\.Encoding\]::UTF8\.GetString\(\[System\.Convert\]::FromBase64String\('([^']+)'\)\)\)\)\.ShortPath$/.exec(
+        script,
+      )?.[1];
     expect(Buffer.from(carried ?? "", "base64").toString("utf8")).toBe(folder);
     const failing = await toWindowsShortPath("C:\\a\\b.exe", {
       platform: "win32",

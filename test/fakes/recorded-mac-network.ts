@@ -35,7 +35,14 @@ export class RecordedMacNetwork {
   readonly failing = new Set<string>();
 
   addService(name: string, device: string): MacService {
-    const service: MacService = { name, device, web: off(), secure: off(), socks: off(), pac: { url: null, enabled: false } };
+    const service: MacService = {
+      name,
+      device,
+      web: off(),
+      secure: off(),
+      socks: off(),
+      pac: { url: null, enabled: false },
+    };
     this.services.push(service);
     return service;
   }
@@ -47,7 +54,9 @@ export class RecordedMacNetwork {
   }
 
   private active(): MacService | undefined {
-    return this.services.find((service) => service.device === this.defaultRoutes.find((iface) => !iface.startsWith("utun")));
+    return this.services.find(
+      (service) => service.device === this.defaultRoutes.find((iface) => !iface.startsWith("utun")),
+    );
   }
 
   private fail(line: string): RecordedOutput | null {
@@ -74,7 +83,9 @@ export class RecordedMacNetwork {
             "",
             "Internet:",
             "Destination        Gateway            Flags               Netif Expire",
-            ...this.defaultRoutes.map((iface) => `default            192.168.1.1        UGScg                 ${iface}`),
+            ...this.defaultRoutes.map(
+              (iface) => `default            192.168.1.1        UGScg                 ${iface}`,
+            ),
             "127                127.0.0.1          UCS                   lo0",
           ].join("\n"),
         ),
@@ -83,7 +94,9 @@ export class RecordedMacNetwork {
         "echo 'show State:/Network/Global/IPv4' | scutil 2>/dev/null",
         answer(() => {
           const active = this.active();
-          return active === undefined ? "  No such key\n" : `<dictionary> {\n  PrimaryInterface : ${active.device}\n}\n`;
+          return active === undefined
+            ? "  No such key\n"
+            : `<dictionary> {\n  PrimaryInterface : ${active.device}\n}\n`;
         }),
       ],
       [
@@ -92,7 +105,10 @@ export class RecordedMacNetwork {
           () =>
             "\n" +
             this.services
-              .map((service) => `Hardware Port: ${service.name}\nDevice: ${service.device}\nEthernet Address: 3c:22:fb:00:00:01\n`)
+              .map(
+                (service) =>
+                  `Hardware Port: ${service.name}\nDevice: ${service.device}\nEthernet Address: 3c:22:fb:00:00:01\n`,
+              )
               .join("\n"),
         ),
       ],
@@ -158,7 +174,8 @@ export class RecordedMacNetwork {
         "ps -axco pid,command",
         answer(
           () =>
-            "  PID COMMAND\n" + this.processes.map(({ pid, command }) => `${String(pid).padStart(5)} ${command}`).join("\n"),
+            "  PID COMMAND\n" +
+            this.processes.map(({ pid, command }) => `${String(pid).padStart(5)} ${command}`).join("\n"),
         ),
       ],
     ];

@@ -76,7 +76,7 @@ describe("macOS system proxy", () => {
     );
     expect(env.https_proxy).toBe("http://127.0.0.1:15556");
     expect(logger.messages("info")).toEqual([
-      "Active network service detected: Bob's \"LAN\" $(touch pwned) (en1)",
+      'Active network service detected: Bob\'s "LAN" $(touch pwned) (en1)',
       `Proxy enabled for ${oddName} on port 15556. Global proxy: true, env vars: true`,
     ]);
   });

@@ -122,7 +122,9 @@ export class MacProxyWatch extends RepeatingWatch {
       if (this.isStopped) return;
       if (opponent === null && !this.silentReclaimUsed) {
         this.silentReclaimUsed = true;
-        logger.info(`[ProxyWatch] (mac) system proxy drifted on "${service}" with no known opponent, silently reclaiming`);
+        logger.info(
+          `[ProxyWatch] (mac) system proxy drifted on "${service}" with no known opponent, silently reclaiming`,
+        );
         await this.reapply();
         return;
       }

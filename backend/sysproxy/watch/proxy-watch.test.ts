@@ -35,7 +35,14 @@ describe("the Windows takeover watch", () => {
       mac: null,
     });
     const reports: ProxyConflictReport[] = [];
-    return { registry, runner, logger, watch, reports, onReport: (report: ProxyConflictReport) => reports.push(report) };
+    return {
+      registry,
+      runner,
+      logger,
+      watch,
+      reports,
+      onReport: (report: ProxyConflictReport) => reports.push(report),
+    };
   }
 
   const tasklist = [
@@ -75,7 +82,8 @@ describe("the Windows takeover watch", () => {
   it.each([
     {
       name: "a PAC added while the proxy is ours",
-      change: (registry: RecordedRegistry) => registry.set(internetSettings, "AutoConfigURL", "http://10.0.0.1/wpad.dat"),
+      change: (registry: RecordedRegistry) =>
+        registry.set(internetSettings, "AutoConfigURL", "http://10.0.0.1/wpad.dat"),
       report: { opponent: null, ok: false, reason: "external-pac", detail: "http://10.0.0.1/wpad.dat" },
     },
     {
@@ -92,7 +100,9 @@ describe("the Windows takeover watch", () => {
   });
 
   it("names a foreign sing-box, and gives a null opponent when the listing fails", async () => {
-    const foreign = windows(`"sing-box.exe","${ownPid}","Console","1","1 K"\r\n"sing-box.exe","977","Console","1","1 K"`);
+    const foreign = windows(
+      `"sing-box.exe","${ownPid}","Console","1","1 K"\r\n"sing-box.exe","977","Console","1","1 K"`,
+    );
     foreign.watch.startProxyWatch(15556, foreign.onReport);
     foreign.registry.set(internetSettings, "ProxyServer", "127.0.0.1:2080");
     await vi.advanceTimersByTimeAsync(5000);
@@ -114,7 +124,9 @@ describe("the Windows takeover watch", () => {
     watch.startProxyWatch(15556, failing.onReport);
     failing.registry.set(internetSettings, "ProxyServer", "127.0.0.1:2080");
     await vi.advanceTimersByTimeAsync(5000);
-    expect(failing.reports).toEqual([{ opponent: null, ok: false, reason: "server-changed", detail: "127.0.0.1:2080" }]);
+    expect(failing.reports).toEqual([
+      { opponent: null, ok: false, reason: "server-changed", detail: "127.0.0.1:2080" },
+    ]);
   });
 
   it("logs a failed check and tries again on the next tick", async () => {
@@ -126,7 +138,14 @@ describe("the Windows takeover watch", () => {
       [/^reg\.exe query /, (line) => (fail ? { timesOut: true } : registry.query(line.slice(14)))],
       ["tasklist /fo csv /nh", ""],
     ]);
-    const watch = new ProxyTakeoverWatch({ platform: "win32", runner, logger, timers: systemTimers, ownCorePid: () => null, mac: null });
+    const watch = new ProxyTakeoverWatch({
+      platform: "win32",
+      runner,
+      logger,
+      timers: systemTimers,
+      ownCorePid: () => null,
+      mac: null,
+    });
     const reports: ProxyConflictReport[] = [];
     watch.startProxyWatch(15556, (report) => reports.push(report));
     await vi.advanceTimersByTimeAsync(5000);
@@ -193,7 +212,10 @@ describe("the macOS takeover watch", () => {
                 const answer = recordings.find(([matcher]) => matcher instanceof RegExp && matcher.test(line))?.[1];
                 const stdout = typeof answer === "function" ? answer(line) : "";
                 secureReads += 1;
-                return { stdout: typeof stdout === "string" ? stdout : "", delayMs: secureReads > 1 ? options.secureDelayMs : 0 };
+                return {
+                  stdout: typeof stdout === "string" ? stdout : "",
+                  delayMs: secureReads > 1 ? options.secureDelayMs : 0,
+                };
               },
             ] as const,
           ]),
@@ -341,5 +363,4 @@ describe("the macOS takeover watch", () => {
     expect(runner.lines.filter((line) => line.startsWith("networksetup -getsecurewebproxy"))).toHaveLength(2);
     expect(runner.lines).not.toContain("scutil --proxy");
   });
-
 });

@@ -7,7 +7,10 @@
 import { sleep, type Timers } from "../../common/timers.js";
 import type { CommandRunner } from "../../system/command-runner.js";
 
-const scriptPrelude = ["$ProgressPreference = 'SilentlyContinue'", "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8"];
+const scriptPrelude = [
+  "$ProgressPreference = 'SilentlyContinue'",
+  "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8",
+];
 
 export const powerShellRetryAttempts = 3;
 export const powerShellRetryDelayMs = 200;

@@ -118,10 +118,7 @@ describe("Windows system proxy", () => {
     rewritten.registry.set(internetSettings, "AutoConfigURL", "http://pac.corp/p.pac");
     const recordings = rewritten.registry.recordings();
     // Something rewrites the value at once: every read still finds it.
-    const runner = new RecordedCommandRunner([
-      [/^reg\.exe delete /, ""],
-      ...recordings,
-    ]);
+    const runner = new RecordedCommandRunner([[/^reg\.exe delete /, ""], ...recordings]);
     const proxy = new WindowsSystemProxy({
       runner,
       logger: rewritten.logger,
@@ -165,7 +162,9 @@ describe("Windows system proxy", () => {
         .sort(),
     );
     expect(lines.slice(5)).toEqual([environmentBroadcast, "powershell"]);
-    expect(environmentBroadcast).toMatch(/SendMessageTimeout\(\[IntPtr\]0xffff, 0x1a, \[UIntPtr\]::Zero, 'Environment', 2, 5000,/);
+    expect(environmentBroadcast).toMatch(
+      /SendMessageTimeout\(\[IntPtr\]0xffff, 0x1a, \[UIntPtr\]::Zero, 'Environment', 2, 5000,/,
+    );
     const cleanup = scriptOf(runner.lines.at(-1) ?? "");
     expect(cleanup).toContain("(?s)\\r?\\n?# PELNOR_PROXY_START.*?# PELNOR_PROXY_END\\r?\\n?");
     expect(cleanup).not.toContain("FromBase64String");

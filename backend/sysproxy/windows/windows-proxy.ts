@@ -163,7 +163,8 @@ export class WindowsSystemProxy implements SystemProxy {
     }
     try {
       const after = (await readInternetSettings(runner)).pacUrl;
-      if (after !== "") logger.error(`[proxy] External PAC reappeared right after deletion, something rewrites it: ${after}`);
+      if (after !== "")
+        logger.error(`[proxy] External PAC reappeared right after deletion, something rewrites it: ${after}`);
       else logger.info("[proxy] External PAC removed");
     } catch (error) {
       logger.warn(`[proxy] Failed to verify external PAC removal: ${errorMessage(error)}`);
