@@ -39,6 +39,7 @@ import { signInListenerHandlers } from "./oauth/oauth-area.js";
 import type { SystemDnsCache } from "./sysproxy/dns-cache.js";
 import { buildSystemProxyArea, type SystemProxyArea } from "./sysproxy/sysproxy-area.js";
 import type { SystemProxy } from "./sysproxy/system-proxy.js";
+import type { ProxyTakeoverWatch } from "./sysproxy/watch/proxy-watch.js";
 import { SystemCommandRunner, type CommandRunner } from "./system/command-runner.js";
 import { hasLibfuse2 } from "./system/libfuse.js";
 import { networkHandlers } from "./system/network-handlers.js";
@@ -106,6 +107,8 @@ interface Areas {
   readonly core: CoreArea;
   readonly ruleSets: RuleSetStore;
   readonly tun: TunModeController;
+  /** The takeover watch (Windows, macOS); null elsewhere. */
+  readonly proxyWatch: ProxyTakeoverWatch | null;
   readonly connection: ConnectionArea;
   readonly identity: DeviceIdentity;
   readonly helper: HelperClient;
@@ -144,16 +147,19 @@ async function buildAreas(base: Foundation, options: BackendOptions): Promise<Ar
   const desktop = buildDesktopArea({ shell, platform: facts.platform, brand: brandProfile, logger });
   const { systemProxy, leaveSystemProxy } = options;
   const dataDir = shell.dataDir;
-  const sysproxy = buildSystemProxyArea({ facts, runner, logger, dataDir, systemProxy, leaveSystemProxy });
-  await mkdir(shell.dataDir, { recursive: true });
-  const dirs = { dataDir: shell.dataDir, assetsDir: shell.assetsDir };
+  const sysproxy = buildSystemProxyArea({ facts, runner, logger, timers, dataDir, systemProxy, leaveSystemProxy });
+  await mkdir(dataDir, { recursive: true });
+  const dirs = { dataDir, assetsDir: shell.assetsDir };
   const coreOverride = options.coreOverride ?? null;
-  const core = buildCoreArea({ facts, ...dirs, coreOverride, logger, timers, runner, tray: desktop.tray });
+  const powerShell = (script: string, run: { readonly timeoutMs: number }) =>
+    sysproxy.powerShell.run(script, run.timeoutMs);
+  const core = buildCoreArea({ facts, ...dirs, coreOverride, logger, timers, runner, tray: desktop.tray, powerShell });
+  const proxyWatch = sysproxy.buildProxyWatch(() => core.service.runner.getSingboxPid());
   const coreExecutable = () => core.service.executable.path();
   const { accountServiceUrl } = options;
   const ruleSets = buildRuleSetStore({ facts, logger, runner, ...dirs, coreExecutable, accountServiceUrl });
   const tun = options.tun ?? new UnavailableTunController();
-  const connection = connectionAreaOf(base, options, { desktop, sysproxy, core, ruleSets, tun });
+  const connection = connectionAreaOf(base, options, { desktop, sysproxy, core, ruleSets, tun, proxyWatch });
   // After the connection's reaction, so the network is restored before the notification shows.
   const desktopReaction = desktop.reactToCoreExit(core.service.events);
   const identity = buildDeviceIdentity({ facts, dataDir: shell.dataDir, logger, files: options.deviceFiles });
@@ -168,13 +174,13 @@ async function buildAreas(base: Foundation, options: BackendOptions): Promise<Ar
   });
   const app = appAreaOf(base, { sysproxy, core, ruleSets, tun, connection, helper });
   const subscriptions = [connection.dispose, desktopReaction];
-  return { desktop, sysproxy, core, ruleSets, tun, connection, identity, helper, app, subscriptions };
+  return { desktop, sysproxy, core, ruleSets, tun, proxyWatch, connection, identity, helper, app, subscriptions };
 }
 
 function connectionAreaOf(
   base: Foundation,
   options: BackendOptions,
-  built: Pick<Areas, "desktop" | "sysproxy" | "core" | "ruleSets" | "tun">,
+  built: Pick<Areas, "desktop" | "sysproxy" | "core" | "ruleSets" | "tun" | "proxyWatch">,
 ): ConnectionArea {
   const { core } = built;
   return buildConnectionArea({
@@ -188,6 +194,7 @@ function connectionAreaOf(
     ruleSets: ruleSetFilesOf(built.ruleSets),
     tun: built.tun,
     systemProxy: built.sysproxy.systemProxy,
+    proxyWatch: built.proxyWatch,
     notifier: built.desktop.notifier,
     events: base.host,
   });
@@ -268,8 +275,7 @@ function buildStartup(base: Foundation, areas: Areas): Startup {
     },
     startRuleSetUpdates: () => areas.ruleSets.start(),
     hasLibfuse2: () => hasLibfuse2(base.runner),
-    // The takeover watch (Windows, macOS) is not wired in yet; nothing to defer.
-    deferProxyWatch: () => undefined,
+    deferProxyWatch: () => areas.proxyWatch?.deferProxyWatch(),
     showDockIcon: () => shell.showDockIcon(),
   });
 }

@@ -1,5 +1,5 @@
 /**
- * The connection area: the command queue's connect and disconnect, its bridge operations, and
+ * The connection area: the command queue's connect, disconnect and reclaim, its bridge operations, and
  * its reaction to a lost core (network clean-up and the page's event), subscribed first so it
  * runs before any other area's reaction.
  */
@@ -22,7 +22,7 @@ export interface ConnectionArea {
   readonly dispose: Disposer;
 }
 
-export interface ConnectionAreaDeps extends Omit<ConnectionDeps, "core" | "proxyWatch" | "resolve"> {
+export interface ConnectionAreaDeps extends Omit<ConnectionDeps, "core" | "resolve"> {
   readonly core: CoreRunner;
   readonly coreEvents: EventSource<CoreEvents>;
   readonly logger: Logger;
@@ -32,8 +32,7 @@ export interface ConnectionAreaDeps extends Omit<ConnectionDeps, "core" | "proxy
 
 export function buildConnectionArea(deps: ConnectionAreaDeps): ConnectionArea {
   const { core, coreEvents, ...rest } = deps;
-  // The takeover watch (Windows, macOS) is not wired in yet.
-  const commands = new ConnectionCommands({ ...rest, core, proxyWatch: null, resolve: systemResolver });
+  const commands = new ConnectionCommands({ ...rest, core, resolve: systemResolver });
   const dispose = coreEvents.on(
     "unexpectedExit",
     restoreNetworkOnCoreExit({

@@ -16,6 +16,7 @@ import {
   waitUntil,
   type CoreHarness,
 } from "../../test/stand-in-core/harness.js";
+import { proxyEmptyFailureReport, proxyOkReport, type ProxyConflictReport } from "../../shared/records.js";
 import { ConnectionCommands } from "./connection-commands.js";
 import { connectionHandlers } from "./connection-handlers.js";
 import type { NetworkReadiness, RouteRule } from "./ports.js";
@@ -195,15 +196,16 @@ describe("connect and disconnect through the bridge", () => {
   });
 });
 
-describe("takeover watch on Windows and macOS", () => {
-  it("stores the last connection, replaces the watch on each connect, forwards reports, and stops it on disconnect", async () => {
+describe("takeover watch and reclaim on Windows and macOS", () => {
+  function watchedCommands(platform: NodeJS.Platform, integrity: () => Promise<ProxyConflictReport>) {
     const logger = new RecordingLogger();
     const started: string[] = [];
     const stopped: string[] = [];
-    const pushed: { name: string; payload: unknown }[] = [];
+    const pushed: { name: string; payload: unknown; audience: unknown }[] = [];
+    const proxy = new FakeSystemProxy();
     let running = false;
     const commands = new ConnectionCommands({
-      platform: "win32",
+      platform,
       logger,
       appState: new AppState(),
       core: {
@@ -215,7 +217,7 @@ describe("takeover watch on Windows and macOS", () => {
       network: { isNetworkReady: () => Promise.resolve(true) },
       ruleSets: { ensureRuleSetDir: () => Promise.resolve("C:\\rs"), readSystemHostsRule: () => Promise.resolve(null) },
       tun: new UnavailableTunController(),
-      systemProxy: new FakeSystemProxy(),
+      systemProxy: proxy,
       proxyWatch: {
         startProxyWatch: (port, onReport, globalProxy, proxyEnvVars) => {
           const name = `watch ${port} ${String(globalProxy)} ${String(proxyEnvVars)}`;
@@ -223,11 +225,17 @@ describe("takeover watch on Windows and macOS", () => {
           onReport({ opponent: "OtherVPN", ok: false, reason: "server-changed", detail: "127.0.0.1:7890" });
           return { stop: () => stopped.push(name) };
         },
+        checkProxyIntegrity: integrity,
       },
       notifier: { showConnectionNotification: () => undefined },
-      events: { push: (name, payload) => pushed.push({ name, payload }) },
+      events: { push: (name, payload, audience) => pushed.push({ name, payload, audience }) },
       resolve: () => Promise.reject(new Error("unused")),
     });
+    return { commands, logger, started, stopped, pushed, proxy };
+  }
+
+  it("stores the last connection, replaces the watch on each connect, forwards reports, and stops it on disconnect", async () => {
+    const { commands, started, stopped, pushed } = watchedCommands("win32", () => Promise.resolve(proxyOkReport));
     await commands.connect(mixedDocument(15556), 15556, true, false, false);
     await commands.connect(mixedDocument(15557), 15557);
     expect(started).toEqual(["watch 15556 true false", "watch 15557 false true"]);
@@ -236,9 +244,47 @@ describe("takeover watch on Windows and macOS", () => {
     expect(pushed[0]).toEqual({
       name: "ProxyConflictEvent",
       payload: { opponent: "OtherVPN", ok: false, reason: "server-changed", detail: "127.0.0.1:7890" },
+      audience: "main-window",
     });
     expect(await commands.disconnect()).toBe("sing-box stopped");
     expect(stopped).toEqual(["watch 15556 true false", "watch 15557 false true"]);
     expect(commands.lastSystemProxyConnection.port).toBe(15557);
+  });
+
+  it("a reclaim re-enables with the remembered values, gives the check's report and replaces the watch", async () => {
+    const pac = { opponent: null, ok: false, reason: "external-pac", detail: "http://pac.example/p.pac" } as const;
+    const { commands, logger, started, stopped, proxy } = watchedCommands("darwin", () => Promise.resolve(pac));
+    await commands.connect(mixedDocument(15556), 15556, true, false, false);
+    expect(await commands.reclaimProxy()).toEqual(pac);
+    expect(proxy.calls).toEqual(["enable 15556 true false", "enable 15556 true false"]);
+    expect(started).toEqual(["watch 15556 true false", "watch 15556 true false"]);
+    expect(stopped).toEqual(["watch 15556 true false"]);
+    expect(logger.messages("info")).toContain(
+      '[ProxyWatch] Manual reconnect/reclaim triggered by user, ok=false reason=external-pac detail="http://pac.example/p.pac"',
+    );
+  });
+
+  it("a reclaim that fails, or finds nothing to reclaim, gives the empty failure report and changes nothing", async () => {
+    const before = watchedCommands("win32", () => Promise.resolve(proxyOkReport));
+    expect(await before.commands.reclaimProxy()).toEqual(proxyEmptyFailureReport);
+    expect(before.proxy.calls).toEqual([]);
+
+    const linux = watchedCommands("linux", () => Promise.resolve(proxyOkReport));
+    await linux.commands.connect(mixedDocument(15556), 15556);
+    expect(await linux.commands.reclaimProxy()).toEqual(proxyEmptyFailureReport);
+    expect(linux.proxy.calls).toEqual(["enable 15556 false true"]);
+
+    const failing = watchedCommands("win32", () => Promise.reject(new Error("reg.exe timed out")));
+    await failing.commands.connect(mixedDocument(15556), 15556);
+    expect(await failing.commands.reclaimProxy()).toEqual(proxyEmptyFailureReport);
+    expect(failing.logger.lines.find((line) => line.level === "error")).toMatchObject({
+      message: "[ProxyIntegrity] Manual reclaim failed:",
+    });
+
+    // After a disconnect the remembered port has no core behind it.
+    await failing.commands.disconnect();
+    failing.proxy.calls.length = 0;
+    expect(await failing.commands.reclaimProxy()).toEqual(proxyEmptyFailureReport);
+    expect(failing.proxy.calls).toEqual([]);
   });
 });

@@ -1,11 +1,12 @@
 /**
- * The connect, disconnect and (later) reclaim commands, one at a time in the command queue. They
- * drive the core runner, TUN mode, the system proxy and the takeover watch in a fixed order and
- * give the front-end the texts it matches on.
+ * The connect, disconnect and reclaim commands, one at a time in the command queue. They drive
+ * the core runner, TUN mode, the system proxy and the takeover watch in a fixed order and give
+ * the front-end the texts it matches on.
  */
 import { CodedError, ErrorCode } from "../../shared/errors.js";
 import type { CoreConfig } from "../../shared/core-config.js";
 import { checkCoreDocument } from "../../shared/core-document-check.js";
+import { proxyEmptyFailureReport, type ProxyConflictReport } from "../../shared/records.js";
 import type { EventPusher } from "../common/event-pusher.js";
 import { SerialQueue } from "../common/serial-queue.js";
 import type { Logger } from "../logging/logger.js";
@@ -19,8 +20,8 @@ import {
 import type {
   ConnectionNotifier,
   NetworkReadiness,
+  ProxyTakeover,
   ProxyWatchHandle,
-  ProxyWatchStarter,
   RuleSetFiles,
   TunModeController,
 } from "./ports.js";
@@ -60,11 +61,16 @@ export interface ConnectionDeps {
   readonly ruleSets: RuleSetFiles;
   readonly tun: TunModeController;
   readonly systemProxy: Pick<SystemProxy, "enableProxy" | "disableProxy">;
-  /** The takeover watch (Windows and macOS); null until it is wired in. */
-  readonly proxyWatch: ProxyWatchStarter | null;
+  /** The takeover watch (Windows and macOS); null where the system has none. */
+  readonly proxyWatch: ProxyTakeover | null;
   readonly notifier: ConnectionNotifier;
   readonly events: EventPusher;
   readonly resolve: HostResolver;
+}
+
+/** The systems whose system proxy is watched for takeovers. */
+function isWatchedPlatform(platform: NodeJS.Platform): boolean {
+  return platform === "win32" || platform === "darwin";
 }
 
 class QuittingError extends CodedError {
@@ -98,7 +104,15 @@ export class ConnectionCommands {
     return this.queue.run(() => this.runDisconnect());
   }
 
-  /** Runs another command (start-up clean-up, reclaim) in the same queue. */
+  /**
+   * Points the system proxy at the last system-proxy connection's port again and restarts the
+   * watch. Never fails: a reclaim that cannot run or fails gives the empty failure report.
+   */
+  reclaimProxy(): Promise<ProxyConflictReport> {
+    return this.queue.run(() => this.runReclaim()).catch(() => proxyEmptyFailureReport);
+  }
+
+  /** Runs another command (start-up clean-up) in the same queue. */
   runQueued<T>(command: () => Promise<T>): Promise<T> {
     return this.queue.run(command);
   }
@@ -186,16 +200,43 @@ export class ConnectionCommands {
       throw new QuittingError();
     }
     await this.deps.systemProxy.enableProxy(port, globalProxy, proxyEnvVars);
-    if (platform === "win32" || platform === "darwin") {
+    if (isWatchedPlatform(platform)) {
       Object.assign(this.lastSystemProxyConnection, { port, globalProxy, proxyEnvVars });
-      this.stopProxyWatch();
-      this.watch =
-        this.deps.proxyWatch?.startProxyWatch(
-          port,
-          (report) => this.deps.events.push("ProxyConflictEvent", report, "main-window"),
-          globalProxy,
-          proxyEnvVars,
-        ) ?? null;
+      this.restartProxyWatch(port, globalProxy, proxyEnvVars);
+    }
+  }
+
+  private restartProxyWatch(port: number, globalProxy: boolean, proxyEnvVars: boolean): void {
+    this.stopProxyWatch();
+    this.watch =
+      this.deps.proxyWatch?.startProxyWatch(
+        port,
+        (report) => this.deps.events.push("ProxyConflictEvent", report, "main-window"),
+        globalProxy,
+        proxyEnvVars,
+      ) ?? null;
+  }
+
+  private async runReclaim(): Promise<ProxyConflictReport> {
+    const { logger, platform, proxyWatch, core, tun } = this.deps;
+    const { port, globalProxy, proxyEnvVars } = this.lastSystemProxyConnection;
+    if (port === null || proxyWatch === null || !isWatchedPlatform(platform)) return proxyEmptyFailureReport;
+    // The remembered port outlives its core: pointing the system at it now would cut the network.
+    if (!core.isSingboxRunning() || tun.isTunActive()) {
+      logger.warn("[ProxyIntegrity] Reclaim skipped: no system-proxy connection is running");
+      return proxyEmptyFailureReport;
+    }
+    try {
+      await this.deps.systemProxy.enableProxy(port, globalProxy, proxyEnvVars);
+      const result = await proxyWatch.checkProxyIntegrity(port);
+      this.restartProxyWatch(port, globalProxy, proxyEnvVars);
+      logger.info(
+        `[ProxyWatch] Manual reconnect/reclaim triggered by user, ok=${String(result.ok)} reason=${String(result.reason)} detail="${result.detail ?? ""}"`,
+      );
+      return result;
+    } catch (error) {
+      logger.error("[ProxyIntegrity] Manual reclaim failed:", error);
+      return proxyEmptyFailureReport;
     }
   }
 

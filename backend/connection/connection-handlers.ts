@@ -1,6 +1,5 @@
 /** The bridge operations of the connection commands and the core's status. */
 import type { HandlerTable } from "../../shared/bridge/types.js";
-import { proxyEmptyFailureReport } from "../../shared/records.js";
 import type { CoreRunner } from "../core/core-runner.js";
 import { getSingboxPort } from "../core/free-port.js";
 import type { ConnectionCommands } from "./connection-commands.js";
@@ -14,16 +13,14 @@ export type ConnectionOperation =
   | "getSingboxPort";
 
 export function connectionHandlers(
-  commands: Pick<ConnectionCommands, "connect" | "disconnect">,
+  commands: Pick<ConnectionCommands, "connect" | "disconnect" | "reclaimProxy">,
   core: Pick<CoreRunner, "isSingboxRunning" | "isSingboxConnected">,
 ): Pick<HandlerTable, ConnectionOperation> {
   return {
     startSingbox: (config, port, globalProxy, tunMode, proxyEnvVars) =>
       commands.connect(config, port, globalProxy ?? false, tunMode ?? false, proxyEnvVars ?? true),
     stopSingbox: () => commands.disconnect(),
-    // The reclaim never fails towards the page; until the takeover watch lands there is nothing
-    // to reclaim.
-    reclaimProxy: () => proxyEmptyFailureReport,
+    reclaimProxy: () => commands.reclaimProxy(),
     isSingboxRunning: () => core.isSingboxRunning(),
     isSingboxConnected: () => core.isSingboxConnected(),
     getSingboxPort: () => getSingboxPort(),

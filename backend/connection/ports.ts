@@ -42,6 +42,11 @@ export interface ProxyWatchStarter {
   ): ProxyWatchHandle | null;
 }
 
+/** The takeover watch with the integrity check that a reclaim gives as its result. */
+export interface ProxyTakeover extends ProxyWatchStarter {
+  checkProxyIntegrity(port: number): Promise<ProxyConflictReport>;
+}
+
 export type ConnectionNotificationKind = "connected" | "disconnected" | "interrupted";
 
 export interface ConnectionNotifier {

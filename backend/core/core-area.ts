@@ -16,15 +16,6 @@ export interface CoreArea {
   readonly logFilter: CoreLogFilter;
 }
 
-export function powerShellThrough(runner: CommandRunner): PowerShellRunner {
-  return (script, options) =>
-    runner.runProgram(
-      "powershell.exe",
-      ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", script],
-      options,
-    );
-}
-
 export function buildCoreArea(deps: {
   readonly facts: PlatformFacts;
   readonly dataDir: string;
@@ -35,6 +26,8 @@ export function buildCoreArea(deps: {
   readonly timers: Timers;
   readonly runner: CommandRunner;
   readonly tray: TrayIndicator;
+  /** The encoded-command PowerShell runner of the system-proxy area. */
+  readonly powerShell: PowerShellRunner;
 }): CoreArea {
   const { facts, logger, runner, coreOverride } = deps;
   if (coreOverride !== null) {
@@ -51,7 +44,7 @@ export function buildCoreArea(deps: {
     logger,
     timers: deps.timers,
     runner,
-    powerShell: powerShellThrough(runner),
+    powerShell: deps.powerShell,
     forwardCoreOutput: (text) => logFilter.forwardCoreOutput(text),
     tray: deps.tray,
   });

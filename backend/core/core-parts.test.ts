@@ -10,6 +10,7 @@ import { killOrphanSingboxProcesses, parseTasklistPids } from "./orphans.js";
 import type { ProcessIdentity } from "./process-identity.js";
 import { PortChecker, mixedInboundPorts, type PortProbe } from "./port-check.js";
 import { toWindowsShortPath } from "./windows-short-path.js";
+import { PowerShell } from "../sysproxy/windows/powershell.js";
 import { temporaryFolder } from "../../test/temporary-folder.js";
 
 describe("checkPorts", () => {
@@ -249,24 +250,31 @@ describe("SingboxExecutable", () => {
 });
 
 describe("toWindowsShortPath and getSingboxPort", () => {
-  it("asks PowerShell for the folder's short form, doubling single quotes, and keeps the file name", async () => {
-    const scripts: string[] = [];
+  it("asks PowerShell for the folder's short form through the encoded command, and keeps the file name", async () => {
     const logger = new RecordingLogger();
-    const short = await toWindowsShortPath(
-      "C:\\Users\\Zoë O'Neil\\AppData\\Roaming\\Quorvel\\config\\sing-box-config.json",
-      {
-        platform: "win32",
-        logger,
-        powerShell: (script) => {
-          scripts.push(script);
-          return Promise.resolve("C:\\Users\\ZOEONE~1\\AppData\\Roaming\\Quorvel\\config\r\n");
-        },
-      },
-    );
-    expect(scripts).toEqual([
-      "(New-Object -ComObject Scripting.FileSystemObject).GetFolder('C:\\Users\\Zoë O''Neil\\AppData\\Roaming\\Quorvel\\config').ShortPath",
+    const folder = "C:\\Users\\Zoë O'Neil $(calc)\\AppData\\Roaming\\Quorvel\\config";
+    const runner = new RecordedCommandRunner([
+      [
+        /^powershell\.exe -NoProfile -EncodedCommand [A-Za-z0-9+/=]+$/,
+        "C:\\Users\\ZOEONE~1\\AppData\\Roaming\\Quorvel\\config\r\n",
+      ],
     ]);
+    const powerShell = new PowerShell(runner, systemTimers);
+    const short = await toWindowsShortPath(`${folder}\\sing-box-config.json`, {
+      platform: "win32",
+      logger,
+      powerShell: (script, options) => powerShell.run(script, options.timeoutMs),
+    });
     expect(short).toBe("C:\\Users\\ZOEONE~1\\AppData\\Roaming\\Quorvel\\config\\sing-box-config.json");
+    expect(runner.calls[0]?.options).toEqual({ timeoutMs: 5000 });
+    const script = Buffer.from(runner.lines[0]?.split(" ").at(-1) ?? "", "base64").toString("utf16le");
+    // The folder travels only as Base64, decoded by PowerShell: no quote of it can end a string.
+    expect(script).not.toContain("O'Neil");
+    const carried =
+      /GetFolder\(\(\[System\.Text\.Encoding\]::UTF8\.GetString\(\[System\.Convert\]::FromBase64String\('([^']+)'\)\)\)\)\.ShortPath$/.exec(
+        script,
+      )?.[1];
+    expect(Buffer.from(carried ?? "", "base64").toString("utf8")).toBe(folder);
     const failing = await toWindowsShortPath("C:\\a\\b.exe", {
       platform: "win32",
       logger,

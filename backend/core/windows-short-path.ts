@@ -5,16 +5,12 @@
 import { win32 } from "node:path";
 import { errorMessage } from "../common/error-text.js";
 import type { Logger } from "../logging/logger.js";
+import { powerShellString } from "../sysproxy/windows/powershell.js";
 
-/** Runs a PowerShell script and gives its standard output. */
+/** Runs a PowerShell script (the encoded-command runner) and gives its standard output. */
 export type PowerShellRunner = (script: string, options: { readonly timeoutMs: number }) => Promise<string>;
 
 export const shortPathTimeoutMs = 5000;
-
-/** A PowerShell single-quoted string: only the single quote itself needs doubling. */
-export function powerShellQuote(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
-}
 
 export async function toWindowsShortPath(
   path: string,
@@ -24,7 +20,7 @@ export async function toWindowsShortPath(
   const folder = win32.dirname(path);
   const file = win32.basename(path);
   try {
-    const script = `(New-Object -ComObject Scripting.FileSystemObject).GetFolder(${powerShellQuote(folder)}).ShortPath`;
+    const script = `(New-Object -ComObject Scripting.FileSystemObject).GetFolder(${powerShellString(folder)}).ShortPath`;
     const output = (await deps.powerShell(script, { timeoutMs: shortPathTimeoutMs })).trim();
     return output === "" ? path : win32.join(output, file);
   } catch (error) {

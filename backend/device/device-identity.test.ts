@@ -118,11 +118,32 @@ describe("DeviceIdentity", () => {
   });
 });
 
+describe("the macOS backup", () => {
+  it("lies outside the data folder, and an identity in the older place is carried over", async () => {
+    const root = temporaryFolder("quorvel-device-");
+    const home = join(root, "Users", "ann");
+    const dataDir = join(home, "Library", "Application Support", "Quorvel");
+    const files = deviceIdentityFiles({ platform: "darwin", dataDir, env: {}, home });
+    // Where the data folder is the older place, there is nothing else to read.
+    expect(files.legacyBackup).toBeNull();
+    expect(files.backup?.startsWith(dataDir)).toBe(false);
+
+    const moved = deviceIdentityFiles({ platform: "darwin", dataDir: join(root, "elsewhere"), env: {}, home });
+    const legacy = moved.legacyBackup ?? "";
+    mkdirSync(join(legacy, ".."), { recursive: true });
+    writeFileSync(legacy, "kept-from-older-version");
+    const identity = new DeviceIdentity({ files: moved, logger: new RecordingLogger(), machineId: () => machineId });
+    await expect(identity.getDeviceId()).resolves.toBe("kept-from-older-version");
+    expect(readFileSync(moved.primary, "utf8")).toBe("kept-from-older-version");
+    expect(readFileSync(moved.backup ?? "", "utf8")).toBe("kept-from-older-version");
+  });
+});
+
 describe("device identity places and machine information", () => {
   it.each([
     ["win32", { ProgramData: "D:\\PD" }, "D:\\PD\\Quorvel\\device-id"],
     ["win32", {}, "C:\\ProgramData\\Quorvel\\device-id"],
-    ["darwin", {}, "/Users/ann/Library/Application Support/Quorvel/device-id"],
+    ["darwin", {}, "/Users/ann/.quorvel/device-id"],
     ["linux", {}, null],
   ] as const)("%s backup with %j", (platform, env, backup) => {
     const files = deviceIdentityFiles({ platform, dataDir: "/data", env, home: "/Users/ann" });

@@ -14,6 +14,11 @@ export interface DeviceIdentityFiles {
   readonly primary: string;
   /** Where the backup lives; null where the OS has none (Linux and others). */
   readonly backup: string | null;
+  /**
+   * An older backup place, only read: earlier versions kept the macOS backup where it could
+   * share the fate of the data folder. An identity found there is carried over.
+   */
+  readonly legacyBackup?: string | null;
 }
 
 export function deviceIdentityFiles(options: {
@@ -30,17 +35,17 @@ export function deviceIdentityFiles(options: {
         primary,
         backup: win32.join(env.ProgramData ?? "C:\\ProgramData", brandProfile.productName, "device-id"),
       };
-    case "darwin":
+    case "darwin": {
+      const home = options.home ?? homedir();
+      // The data folder is itself "Library/Application Support/{productName}", so a backup there
+      // would be lost together with the primary; the backup lives in a folder of its own.
+      const legacyBackup = join(home, "Library", "Application Support", brandProfile.productName, "device-id");
       return {
         primary,
-        backup: join(
-          options.home ?? homedir(),
-          "Library",
-          "Application Support",
-          brandProfile.productName,
-          "device-id",
-        ),
+        backup: join(home, `.${brandProfile.key}`, "device-id"),
+        legacyBackup: legacyBackup === primary ? null : legacyBackup,
       };
+    }
     default:
       return { primary, backup: null };
   }
@@ -103,6 +108,16 @@ export class DeviceIdentity {
           logger.error("[DeviceId] 从冗余备份恢复主文件失败:", error),
         );
         return backup;
+      }
+      const legacy = files.legacyBackup == null ? null : await readIdentity(files.legacyBackup);
+      if (legacy !== null) {
+        await writeIdentity(files.primary, legacy).catch((error: unknown) =>
+          logger.error("[DeviceId] 从冗余备份恢复主文件失败:", error),
+        );
+        await writeIdentity(files.backup, legacy).catch((error: unknown) =>
+          logger.error("[DeviceId] 补写冗余备份失败:", error),
+        );
+        return legacy;
       }
     }
     const generated = this.generate();

@@ -2,8 +2,12 @@ import { describe, expect, it } from "vitest";
 import { RecordingLogger } from "../../test/recording-logger.js";
 import { RecordedCommandRunner } from "../../test/recorded-runner.js";
 import { LinuxSystemProxy } from "./linux/linux-proxy.js";
+import { systemTimers } from "../common/timers.js";
+import { MacSystemProxy } from "./macos/macos-proxy.js";
 import { createSystemProxy } from "./platform.js";
 import type { ShellConfigUpdater } from "./shell-config.js";
+import { PowerShell } from "./windows/powershell.js";
+import { WindowsSystemProxy } from "./windows/windows-proxy.js";
 
 function deps(platform: NodeJS.Platform) {
   const calls: string[] = [];
@@ -14,15 +18,24 @@ function deps(platform: NodeJS.Platform) {
   };
   const logger = new RecordingLogger();
   const env: NodeJS.ProcessEnv = { HOME: "/nonexistent-home" };
-  return { calls, logger, env, deps: { platform, runner, logger, shellConfig, env, dataDir: "/nonexistent-data" } };
+  const powerShell = new PowerShell(runner, systemTimers);
+  const dataDir = "/nonexistent-data";
+  return {
+    calls,
+    logger,
+    env,
+    deps: { platform, runner, logger, shellConfig, env, timers: systemTimers, powerShell, dataDir },
+  };
 }
 
 describe("createSystemProxy", () => {
-  it("gives the Linux unit on Linux", () => {
+  it("gives each system its own unit", () => {
     expect(createSystemProxy(deps("linux").deps)).toBeInstanceOf(LinuxSystemProxy);
+    expect(createSystemProxy(deps("win32").deps)).toBeInstanceOf(WindowsSystemProxy);
+    expect(createSystemProxy(deps("darwin").deps)).toBeInstanceOf(MacSystemProxy);
   });
 
-  it.each<NodeJS.Platform>(["win32", "darwin", "freebsd", "openbsd", "aix", "sunos"])(
+  it.each<NodeJS.Platform>(["freebsd", "openbsd", "aix", "sunos"])(
     "on %s, a system without a unit yet, refuses an enable and changes nothing",
     async (platform) => {
       const { calls, logger, env, deps: options } = deps(platform);

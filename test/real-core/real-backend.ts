@@ -105,6 +105,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     ruleSets: { ensureRuleSetDir: () => Promise.resolve(ruleSetDir), readSystemHostsRule: () => Promise.resolve(null) },
     tun: new UnavailableTunController(),
     systemProxy: proxy,
+    proxyWatch: null,
     notifier,
     events: host,
   });

@@ -11,7 +11,6 @@ import getPort from "get-port";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { localRuleSetReferences, ruleSetTags } from "../../backend/connection/document-rewrite.js";
 import type { CustomRule } from "../../frontend/connection/routing-records.js";
-import type { CoreConfig } from "../../shared/core-config.js";
 import { startDnsServer, type DnsServer } from "./dns-server.js";
 import { loopbackDocument, type LoopbackDns } from "./loopback-document.js";
 import { startOrigin, type Origin } from "./origin.js";
@@ -168,7 +167,7 @@ describe("the DNS section", () => {
     };
     backend = await startRealBackend({ env: { SSL_CERT_FILE: certificate.caFile } });
     const ruleSetDir = join(backend.dataDir, "rule-set");
-    const rule_set = localRuleSetReferences(ruleSetTags(document as CoreConfig), ruleSetDir);
+    const rule_set = localRuleSetReferences(ruleSetTags(document), ruleSetDir);
     await backend.core.runner.startSingboxProxy(
       JSON.stringify({ ...document, route: { ...document.route, rule_set } }),
     );
