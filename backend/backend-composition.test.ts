@@ -171,7 +171,7 @@ describe("the back-end composed as darwin", () => {
     network.addService("Thunderbolt Ethernet", "en10");
     network.defaultRoutes = ["utun3", "en0"];
     const runner = new RecordedCommandRunner([
-      [/^pgrep -f /, { exitCode: 1 }],
+      [/^pgrep (-U \d+ )?-f /, { exitCode: 1 }],
       ["dscacheutil -flushcache", ""],
       ...network.recordings(),
     ]);

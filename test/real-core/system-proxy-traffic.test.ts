@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import getPort from "get-port";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { localRuleSetReferences, ruleSetTags } from "../../backend/connection/document-rewrite.js";
 import type { CustomRule } from "../../frontend/connection/routing-records.js";
 import { startDnsServer, type DnsServer } from "./dns-server.js";
@@ -117,7 +117,8 @@ describe("a request through the mixed inbound reaches the origin through the pee
     const answer = await get(directOrigin.url, port);
     expect(answer).toMatchObject({ status: 200, body: "origin 127.0.0.2\n" });
     expect(lastVisitor(directOrigin)).toBe(peerAddress);
-    expect(via.accessLog()).toContain(`accepted tcp:127.0.0.2:${directOrigin.port}`);
+    // The peer writes its access log a moment after the connection.
+    await vi.waitFor(() => expect(via.accessLog()).toContain(`accepted tcp:127.0.0.2:${directOrigin.port}`));
   });
 });
 
@@ -147,7 +148,8 @@ describe("routing decides the path", () => {
 
     expect((await get(`http://proxied.test:${proxiedOrigin.port}/`, port)).body).toBe("origin 127.0.0.3\n");
     expect(lastVisitor(proxiedOrigin)).toBe(peerAddress);
-    expect(via.accessLog()).toContain(`accepted tcp:proxied.test:${proxiedOrigin.port}`);
+    // The peer writes its access log a moment after the connection.
+    await vi.waitFor(() => expect(via.accessLog()).toContain(`accepted tcp:proxied.test:${proxiedOrigin.port}`));
   });
 });
 
