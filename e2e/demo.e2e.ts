@@ -1,7 +1,6 @@
 /** `npm run demo` as a user runs it: a data folder it cannot use ends it, and with it its service. */
 import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -41,26 +40,14 @@ function runDemo(env: Record<string, string>): Promise<{ code: number | null; ou
   });
 }
 
-function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once("error", () => resolve(true));
-  });
-}
-
 describe("demo start-up", () => {
-  it("ends with a clear message and stops its service when the data folder cannot be made", async () => {
+  it("ends with a clear message, before starting its service, when the data folder cannot be made", async () => {
     const file = join(scratch, "a-file");
     writeFileSync(file, "");
     const { code, output } = await runDemo({ QUORVEL_DATA_DIR: join(file, "data") });
     expect(code).toBe(1);
     expect(output).toContain("as the demo's data folder");
-    const port = Number(/listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1]);
-    expect(port).toBeGreaterThan(0);
-    await expect.poll(() => refused(port), { timeout: 5000 }).toBe(true);
+    // The folder is made before anything starts, so no service is left behind to stop.
+    expect(output).not.toMatch(/listening on http/);
   });
 });
