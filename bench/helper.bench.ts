@@ -10,12 +10,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HelperClient, socketDialect } from "../backend/helper/helper-client.js";
 import type { Logger } from "../backend/logging/logger.js";
+import { systemProxyDocumentIn } from "../test/helper/documents.js";
 import { openLineSession, type LineSession } from "../test/helper/line-session.js";
 import { startHelperSandbox } from "../test/helper/sandbox.js";
-import { ms, percentile, ratio, row } from "./support.js";
+import { iterations, median, report } from "./support.js";
 
-const roundTrips = 5000;
-const starts = 8;
+const roundTrips = iterations(5000, 200);
+const starts = iterations(8, 1);
 const quietLogger: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 async function roundTripTimes(session: LineSession, line: (index: number) => string): Promise<number[]> {
@@ -59,18 +60,6 @@ async function untilAnswers(port: number): Promise<void> {
   while (!(await portAnswers(port))) await new Promise((done) => setTimeout(done, 2));
 }
 
-function coreDocument(port: number): string {
-  return JSON.stringify({
-    log: { level: "info", timestamp: true },
-    inbounds: [{ type: "mixed", tag: "mixed-in", listen: "127.0.0.1", listen_port: port }],
-    outbounds: [{ type: "direct", tag: "direct" }],
-  });
-}
-
-function median(values: readonly number[]): number {
-  return percentile(values, 0.5);
-}
-
 async function main(): Promise<void> {
   const sandbox = await startHelperSandbox();
   const echoFolder = mkdtempSync(join(tmpdir(), "helper-bench-echo-"));
@@ -83,9 +72,12 @@ async function main(): Promise<void> {
     const helper = await roundTripTimes(helperSession, request);
     echoSession.close();
     helperSession.close();
-    row("PING round trip", "p50", "p99", "ratio to bare echo (p50)");
-    row("bare Unix-socket echo", ms(median(bare)), ms(percentile(bare, 0.99)), "1.00×");
-    row("helper PING", ms(median(helper)), ms(percentile(helper, 0.99)), ratio(median(helper), median(bare)));
+    report({
+      name: "PING round trip, p50 (baseline: a bare Unix-socket echo)",
+      value: median(helper),
+      baseline: median(bare),
+      unit: "ms",
+    });
 
     const client = new HelperClient({ endpoint: sandbox.socketPath, dialect: socketDialect, logger: quietLogger });
     const logPath = sandbox.writeHomeFile("logs/sing-box-tun.log", "");
@@ -93,7 +85,7 @@ async function main(): Promise<void> {
     const viaHelper: number[] = [];
     for (let round = 0; round < starts; round += 1) {
       const port = await freePort();
-      const configPath = sandbox.writeHomeFile("bench-config.json", coreDocument(port));
+      const configPath = sandbox.writeHomeFile("bench-config.json", systemProxyDocumentIn(sandbox, port));
       let began = performance.now();
       const core = spawn(sandbox.installedCore, ["run", "-c", configPath], { stdio: "ignore" });
       await untilAnswers(port);
@@ -109,9 +101,12 @@ async function main(): Promise<void> {
       await client.stopSingboxViaHelper();
     }
     client.disconnectHelper();
-    row("start until the port answers", "median", "ratio to direct start");
-    row("core started directly", ms(median(direct)), "1.00×");
-    row("START_SINGBOX via the helper", ms(median(viaHelper)), ratio(median(viaHelper), median(direct)));
+    report({
+      name: "START_SINGBOX until the port answers (baseline: the core started directly)",
+      value: median(viaHelper),
+      baseline: median(direct),
+      unit: "ms",
+    });
   } finally {
     echo.close();
     rmSync(echoFolder, { recursive: true, force: true });

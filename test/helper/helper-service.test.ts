@@ -20,11 +20,8 @@ import { connect, createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HelperClient, socketDialect } from "../../backend/helper/helper-client.js";
-import { buildSeedRuleSets } from "../../backend/core/rule-set/seed/seed-rule-sets.js";
-import { localRuleSetReferences, ruleSetTags } from "../../backend/connection/document-rewrite.js";
-import type { CoreConfig } from "../../shared/core-config.js";
-import { documentB } from "../../frontend/connection/fixtures/documents.js";
 import { RecordingLogger } from "../recording-logger.js";
+import { systemProxyDocumentIn } from "./documents.js";
 import { openLineSession } from "./line-session.js";
 import { startHelperSandbox, testUid, type HelperSandbox } from "./sandbox.js";
 
@@ -89,16 +86,6 @@ interface StartFiles {
 
 function systemProxyDocument(port: number): string {
   return systemProxyDocumentIn(sandbox, port);
-}
-
-function systemProxyDocumentIn(place: HelperSandbox, port: number): string {
-  const document = JSON.parse(documentB) as CoreConfig;
-  for (const { tag, bytes } of buildSeedRuleSets()) place.writeHomeFile(`.config/Quorvel/rule-set/${tag}.srs`, bytes);
-  document.route = { ...document.route, rule_set: localRuleSetReferences(ruleSetTags(document), place.ruleSetDir) };
-  document.inbounds = (document.inbounds ?? []).map((inbound) =>
-    inbound.type === "mixed" ? { ...inbound, listen_port: port } : inbound,
-  );
-  return JSON.stringify(document, null, 2);
 }
 
 function startWith(client: HelperClient, files: StartFiles): Promise<unknown> {
