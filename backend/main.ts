@@ -226,7 +226,7 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
       // Read once now, so every later answer serves the same identity.
       void identity.getDeviceId();
       registerAutoLaunchHandlers(router, shell.loginItem);
-      registerConnectionHandlers(router, connection, core.runner);
+      registerConnectionHandlers(router, connection, core.runner, core.portPicker);
       router.registerHandlers({
         "connectionNotification.setConfig": (settings) => notifier.setConnectionNotificationConfig(settings),
         "window.close": () => mainWindow()?.close(),

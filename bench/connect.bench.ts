@@ -80,7 +80,7 @@ const commands = new ConnectionCommands({
   events: host,
   resolve: () => Promise.reject(new Error("unused")),
 });
-registerConnectionHandlers(router, commands, h.service.runner);
+registerConnectionHandlers(router, commands, h.service.runner, h.service.portPicker);
 const bridge = createBridgeClient(connectInMemory(host), { platform: process.platform, arch: process.arch });
 
 /** The process listing the start must run (pgrep / tasklist), timed alone. */

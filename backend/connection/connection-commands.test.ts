@@ -1,3 +1,5 @@
+import { once } from "node:events";
+import { connect, createServer, type AddressInfo, type Socket } from "node:net";
 import getPort from "get-port";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createBridgeClient } from "../../shared/bridge/client.js";
@@ -53,7 +55,7 @@ beforeEach(() => {
     events: host,
     resolve: () => Promise.reject(new Error("no resolver")),
   });
-  registerConnectionHandlers(router, commands, h.service.runner);
+  registerConnectionHandlers(router, commands, h.service.runner, h.service.portPicker);
   bridge = createBridgeClient(connectInMemory(host), { platform: "linux", arch: "x64" });
 });
 afterEach(() => {
@@ -226,5 +228,68 @@ describe("takeover watch on Windows and macOS", () => {
     expect(await commands.disconnect()).toBe("sing-box stopped");
     expect(stopped).toEqual(["watch 15556 true false", "watch 15557 false true"]);
     expect(commands.lastSystemProxyConnection.port).toBe(15557);
+  });
+});
+
+describe("a port the back-end picked that another connection took", () => {
+  it("starts on another picked port at once instead of waiting, and points the proxy there", async () => {
+    h.dispose();
+    // An outgoing connection holds its local port without address reuse, as any program's would.
+    const server = createServer().listen(0, "127.0.0.1");
+    await once(server, "listening");
+    const holdDynamicPort = async (): Promise<Socket> => {
+      for (;;) {
+        const socket = connect((server.address() as AddressInfo).port, "127.0.0.1");
+        await once(socket, "connect");
+        if ((socket.localPort ?? 0) >= 49152) return socket;
+        socket.destroy();
+      }
+    };
+    const client = await holdDynamicPort();
+    const taken = client.localPort as number;
+    const answers = [taken];
+    // Where the kernel's range is not known (or covers the whole dynamic range) a pick may land in it.
+    h = createCoreHarness({
+      portFinder: (from) => Promise.resolve(answers.shift() ?? from),
+      ephemeralPortRange: () => Promise.resolve(null),
+    });
+    const router = new BridgeRouter(h.logger);
+    const host = new BridgeHost(router, h.logger);
+    const moved = new ConnectionCommands({
+      platform: "linux",
+      logger: h.logger,
+      appState,
+      core: h.service.runner,
+      logFilter: new CoreLogFilter({ logger: h.logger }),
+      network,
+      ruleSets: {
+        ensureRuleSetDir: () => Promise.resolve(h.dataDir),
+        readSystemHostsRule: () => Promise.resolve(null),
+      },
+      tun: new UnavailableTunController(),
+      systemProxy: h.proxy,
+      proxyWatch: null,
+      notifier: { showConnectionNotification: () => undefined },
+      events: host,
+      resolve: () => Promise.reject(new Error("no resolver")),
+    });
+    registerConnectionHandlers(router, moved, h.service.runner, h.service.portPicker);
+    const page = createBridgeClient(connectInMemory(host), { platform: "linux", arch: "x64" });
+    try {
+      expect(await page.getSingboxPort()).toBe(taken);
+      expect(await page.startSingbox(mixedDocument(taken), taken, false, false, false)).toBe("sing-box started");
+      const [call] = h.proxy.calls;
+      const used = Number(call?.split(" ")[1]);
+      expect(used).not.toBe(taken);
+      expect(h.service.portPicker.isOwnPick(used)).toBe(true);
+      expect(h.logger.messages("warn")).toContain(
+        `[singbox] Port(s) taken by another connection, starting on other port(s): ${taken} -> ${used}`,
+      );
+      expect(h.logger.messages("info").some((line) => line.startsWith("Port(s) not bindable yet"))).toBe(false);
+      await page.stopSingbox();
+    } finally {
+      client.destroy();
+      server.close();
+    }
   });
 });

@@ -1,13 +1,14 @@
 /** The bridge operations of the connection commands and the core's status. */
 import type { BridgeRouter } from "../bridge/router.js";
 import type { CoreRunner } from "../core/core-runner.js";
-import { getSingboxPort } from "../core/free-port.js";
+import type { SingboxPortPicker } from "../core/free-port.js";
 import type { ConnectionCommands } from "./connection-commands.js";
 
 export function registerConnectionHandlers(
   router: BridgeRouter,
   commands: ConnectionCommands,
   core: Pick<CoreRunner, "isSingboxRunning" | "isSingboxConnected">,
+  ports: Pick<SingboxPortPicker, "getSingboxPort">,
 ): void {
   router.registerHandlers({
     startSingbox: (config, port, globalProxy, tunMode, proxyEnvVars) =>
@@ -15,6 +16,6 @@ export function registerConnectionHandlers(
     stopSingbox: () => commands.disconnect(),
     isSingboxRunning: () => core.isSingboxRunning(),
     isSingboxConnected: () => core.isSingboxConnected(),
-    getSingboxPort: () => getSingboxPort(),
+    getSingboxPort: () => ports.getSingboxPort(),
   });
 }

@@ -9,6 +9,8 @@ import { spawnCoreProcess, type CoreSpawner } from "./core-process.js";
 import { CoreRunner, type InterruptionNotifier, type TrayIndicator } from "./core-runner.js";
 import { SingboxExecutable } from "./executable.js";
 import { prepareOrphanKill, signalKiller, taskkillTree, type ProcessKiller } from "./orphans.js";
+import { readEphemeralPortRange, type PortRange } from "../system/ephemeral-ports.js";
+import { SingboxPortPicker, type FreePortFinder } from "./free-port.js";
 import { PortChecker, type PortProbe } from "./port-check.js";
 import { toWindowsShortPath, type PowerShellRunner } from "./windows-short-path.js";
 
@@ -33,12 +35,16 @@ export interface CoreServiceOptions {
   readonly spawn?: CoreSpawner;
   readonly portProbe?: PortProbe;
   readonly kill?: ProcessKiller;
+  readonly portFinder?: FreePortFinder;
+  /** The kernel's range for outgoing connections; read from the system unless given. */
+  readonly ephemeralPortRange?: () => Promise<PortRange | null>;
 }
 
 export interface CoreService {
   readonly runner: CoreRunner;
   readonly executable: SingboxExecutable;
   readonly ports: PortChecker;
+  readonly portPicker: SingboxPortPicker;
 }
 
 export function createCoreService(options: CoreServiceOptions): CoreService {
@@ -50,7 +56,12 @@ export function createCoreService(options: CoreServiceOptions): CoreService {
     dataDir: options.dataDir,
     override: options.coreOverride ?? null,
   });
-  const ports = new PortChecker({ logger, timers: options.timers, probe: options.portProbe });
+  const portPicker = new SingboxPortPicker({
+    ephemeralRange: options.ephemeralPortRange ?? (() => readEphemeralPortRange(platform)),
+    finder: options.portFinder,
+  });
+  const isOwnPick = (port: number) => portPicker.isOwnPick(port);
+  const ports = new PortChecker({ logger, timers: options.timers, probe: options.portProbe, isOwnPick });
   // A named core (a script run by an interpreter) is recognised by its file name followed by the
   // core's own command, so the interpreter's other programs and our own launcher are left alone.
   const orphanPattern =
@@ -82,6 +93,8 @@ export function createCoreService(options: CoreServiceOptions): CoreService {
     notifier: options.notifier,
     events: options.events,
     stopHelperCore: options.stopHelperCore,
+    pickPort: () => portPicker.getSingboxPort(),
+    isOwnPick,
   });
-  return { runner, executable, ports };
+  return { runner, executable, ports, portPicker };
 }

@@ -9,6 +9,8 @@ import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { spawnCoreProcess, type CoreProcess } from "../../backend/core/core-process.js";
 import { createCoreService, type CoreService } from "../../backend/core/core-service.js";
+import type { FreePortFinder } from "../../backend/core/free-port.js";
+import type { PortRange } from "../../backend/system/ephemeral-ports.js";
 import { systemTimers } from "../../backend/common/timers.js";
 import type { LogLevel } from "../../backend/logging/logger.js";
 import { RecordingLogger as SharedRecordingLogger } from "../recording-logger.js";
@@ -77,7 +79,13 @@ export interface CoreHarness {
   dispose(): void;
 }
 
-export function createCoreHarness(options: { platform?: NodeJS.Platform } = {}): CoreHarness {
+export function createCoreHarness(
+  options: {
+    platform?: NodeJS.Platform;
+    portFinder?: FreePortFinder;
+    ephemeralPortRange?: () => Promise<PortRange | null>;
+  } = {},
+): CoreHarness {
   const root = mkdtempSync(join(tmpdir(), "core-harness-"));
   const dataDir = join(root, "data");
   const corePath = join(root, `stand-in-core-${randomBytes(4).toString("hex")}.cjs`);
@@ -96,6 +104,8 @@ export function createCoreHarness(options: { platform?: NodeJS.Platform } = {}):
     dataDir,
     assetsDir: join(root, "assets"),
     coreOverride: corePath,
+    portFinder: options.portFinder,
+    ephemeralPortRange: options.ephemeralPortRange,
     logger,
     timers: systemTimers,
     runner: new SystemCommandRunner(logger),

@@ -164,7 +164,8 @@ describe("files built to expand without bound", () => {
       bits.forEach((bit, index) => {
         const word = Math.floor(index / 64);
         const within = index % 64;
-        if (bit) out[word * 8 + 7 - Math.floor(within / 8)] |= 1 << within % 8;
+        const at = word * 8 + 7 - Math.floor(within / 8);
+        if (bit) out[at] = (out[at] ?? 0) | (1 << within % 8);
       });
       return out;
     };
