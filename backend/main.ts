@@ -44,6 +44,7 @@ import { ShellConfigEditor } from "./sysproxy/shell-config.js";
 import type { SystemProxy } from "./sysproxy/system-proxy.js";
 import { SystemCommandRunner, type CommandRunner } from "./system/command-runner.js";
 import { hasLibfuse2 } from "./system/libfuse.js";
+import type { CrashGuardLink } from "./guard/guard-link.js";
 
 export interface Backend {
   readonly logger: AppLogger;
@@ -72,6 +73,8 @@ export interface BackendOptions {
   readonly runner?: CommandRunner;
   readonly timers?: Timers;
   readonly env?: NodeJS.ProcessEnv;
+  /** The crash guard started beside this process: told of cores, and of the clean exit. */
+  readonly crashGuard?: CrashGuardLink | null;
 }
 
 function powerShellThrough(runner: CommandRunner): PowerShellRunner {
@@ -133,6 +136,7 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
     tray,
     notifier,
     events: host,
+    coreWatcher: options.crashGuard ?? undefined,
   });
   commands = new ConnectionCommands({
     platform,
@@ -178,7 +182,10 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
   const cleanup = new ShutdownCleanup({
     logger,
     timers,
-    exit: (code) => shell.exit(code),
+    exit: (code) => {
+      options.crashGuard?.cleanExit();
+      shell.exit(code);
+    },
     steps: {
       stopProxyWatch: () => connection.stopProxyWatch(),
       disableTun: () => tun.disableTun(),

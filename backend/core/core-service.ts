@@ -36,6 +36,8 @@ export interface CoreServiceOptions {
   readonly portProbe?: PortProbe;
   readonly kill?: ProcessKiller;
   readonly portFinder?: FreePortFinder;
+  /** Told of every core process, so that a crash guard can end one the back-end leaves behind. */
+  readonly coreWatcher?: { coreStarted(pid: number): void; coreEnded(pid: number): void };
   /** The kernel's range for outgoing connections; read from the system unless given. */
   readonly ephemeralPortRange?: () => Promise<PortRange | null>;
 }
@@ -85,7 +87,16 @@ export function createCoreService(options: CoreServiceOptions): CoreService {
         exclude,
       }),
     taskkillTree: (pid) => taskkillTree(options.runner, logger, pid),
-    spawn: options.spawn ?? ((program, args) => spawnCoreProcess(program, args)),
+    spawn: (program, args) => {
+      const child = (options.spawn ?? spawnCoreProcess)(program, args);
+      const { pid } = child;
+      const watcher = options.coreWatcher;
+      if (watcher !== undefined && pid !== undefined) {
+        watcher.coreStarted(pid);
+        child.onExit(() => watcher.coreEnded(pid));
+      }
+      return child;
+    },
     forwardCoreOutput: options.forwardCoreOutput,
     systemProxy: options.systemProxy,
     stopProxyWatch: options.stopProxyWatch,

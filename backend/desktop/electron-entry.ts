@@ -4,6 +4,7 @@ import electronUpdater from "electron-updater";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppLogger } from "../logging/app-logger.js";
+import { startCrashGuard } from "../guard/start-guard.js";
 import { startBackend } from "../main.js";
 import { assetsDir } from "../system/paths.js";
 import { ElectronShell } from "./electron-shell.js";
@@ -27,6 +28,15 @@ const shell = new ElectronShell(electron, {
   logger,
 });
 
-startBackend(shell, { logger }).catch((error: unknown) => {
-  logger.error("[Startup] The start-up chain failed:", error);
-});
+// Electron's own binary runs the guard as plain Node.
+const crashGuard = startCrashGuard({ dataDir, script: join(here, "crash-guard.js"), logger, runAsNode: true });
+
+startBackend(shell, { logger, crashGuard }).then(
+  (backend) => {
+    // A second instance hands over to the first; its guard must not act for that one.
+    if (backend === null) crashGuard?.cleanExit();
+  },
+  (error: unknown) => {
+    logger.error("[Startup] The start-up chain failed:", error);
+  },
+);
