@@ -27,7 +27,7 @@ export interface GuardLaunch {
 }
 
 /** Small heaps: the guard holds a handful of numbers and runs a few commands once. */
-const smallHeapFlags = ["--max-old-space-size=16", "--max-semi-space-size=1", "--jitless"];
+const smallHeapFlags = ["--max-old-space-size=16", "--max-semi-space-size=1"];
 
 export function launchGuardProcess(launch: GuardLaunch): GuardProcess {
   mkdirSync(dirname(launch.logFile), { recursive: true });
