@@ -22,6 +22,9 @@ export function isValidTag(tag: unknown): tag is string {
 /** An https address with a host and no user name or password in it (those would end up in logs). */
 export function isValidDownloadUrl(url: unknown): url is string {
   if (typeof url !== "string" || !url.startsWith("https://")) return false;
+  // The URL parser drops tabs, line feeds and invisible characters and trims blanks, so such an
+  // address is not what it shows; the service publishes plain ASCII addresses (hosts in punycode).
+  if (/[^\u0021-\u007e]/.test(url)) return false;
   // URL parsing forgives "https:///name" (the path becomes the host) and hides an empty "@".
   const authority = url.slice("https://".length).split(/[/\\?#]/, 1)[0] ?? "";
   if (authority === "" || authority.includes("@")) return false;
