@@ -203,6 +203,9 @@ export function readDomainMatcher(reader: ByteReader, budget = new DecodeBudget(
 }
 
 function decodeKey(bytes: Uint8Array): string {
+  // Control bytes cannot be in a name, and two of them are the format's own markers.
+  if (bytes.some((byte) => byte < 0x20 || byte === 0x7f))
+    throw new SrsFormatError("domain key holds a control character");
   try {
     return reverseCodePoints(strictDecoder.decode(bytes));
   } catch {

@@ -144,6 +144,12 @@ describe("rejecting malformed files", () => {
       file(2, hex("01 00 02 00 01 0000000000000008 01 00000000000000ea 03 6e 63 0a ff 00")),
       /bits after/,
     ],
+    ["an item newer than the header's version", file(2, hex("01 00 12 01 00 ff 00")), /needs format version 3/],
+    [
+      "a name with a marker byte inside",
+      writeSrs({ version: 1, rules: [{ domain: ["a\rb.cn"] }] }),
+      /control character/,
+    ],
     ["varint past 64 bits", file(2, hex("ff ff ff ff ff ff ff ff ff 7f")), /overflows/],
   ])("%s", (_name, bytes, message) => {
     expect(() => readSrs(bytes)).toThrow(message);

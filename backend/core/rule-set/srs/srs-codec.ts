@@ -104,7 +104,14 @@ class PayloadReader {
   constructor(
     private readonly reader: ByteReader,
     private readonly budget: DecodeBudget,
+    private readonly version: number,
   ) {}
+
+  /** An item newer than the header's version is one an older reader of that version would refuse. */
+  private since(version: number, what: string): void {
+    if (this.version < version)
+      throw new SrsFormatError(`${what} needs format version ${version}, the file is ${this.version}`);
+  }
 
   rules(): HeadlessRule[] {
     // The smallest rule is three bytes (type, end marker, invert).
@@ -173,15 +180,19 @@ class PayloadReader {
           this.hasAdGuardRules = true;
           break;
         case Item.networkType:
+          this.since(3, "network_type");
           rule.network_type = counted(reader.u8List()).map(networkTypeName);
           break;
         case Item.networkIsExpensive:
+          this.since(3, "network_is_expensive");
           rule.network_is_expensive = true;
           break;
         case Item.networkIsConstrained:
+          this.since(3, "network_is_constrained");
           rule.network_is_constrained = true;
           break;
         case Item.networkInterfaceAddress: {
+          this.since(4, "network_interface_address");
           const entries = reader.count(2, "interface address entry");
           const map: Partial<Record<NetworkType, string[]>> = {};
           for (let i = 0; i < entries; i += 1) {
@@ -194,6 +205,7 @@ class PayloadReader {
           break;
         }
         case Item.defaultInterfaceAddress: {
+          this.since(4, "default_interface_address");
           const prefixes = reader.count(2, "prefix");
           budget.spendEntries(prefixes);
           rule.default_interface_address = Array.from({ length: prefixes }, () => readPrefix(reader));
@@ -233,7 +245,7 @@ export function srsPayload(
 /** Reads a whole `.srs` file; throws `SrsFormatError` on anything malformed or too large. */
 export function readSrs(file: Uint8Array, limits: SrsDecodeLimits = srsDecodeLimits): DecodedRuleSet {
   const { version, payload } = srsPayload(file, limits);
-  const reader = new PayloadReader(new ByteReader(payload), new DecodeBudget(limits));
+  const reader = new PayloadReader(new ByteReader(payload), new DecodeBudget(limits), version);
   const rules = reader.rules();
   return { version, rules, hasAdGuardRules: reader.hasAdGuardRules };
 }
