@@ -4,11 +4,15 @@
  * the targets listed below whose faults are being mended in their own areas; their counts are
  * printed so the run still shows them.
  */
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { defaultSeed } from "./main.js";
 import { sourceModuleLoader } from "./optional-modules.js";
 import { runCases } from "./runner.js";
-import { fuzzTargets } from "./targets/index.js";
+import { fuzzTargets, targetNamed } from "./targets/index.js";
+
+const fixtureDir = join(import.meta.dirname, "fixtures");
 
 const shortCases = 2000;
 
@@ -33,6 +37,25 @@ describe("fuzz targets, short form", () => {
       expect(findings).toEqual([]);
     } else if (counts["wrong-acceptance"] > 0) {
       process.stdout.write(`fuzz ${name}: ${counts["wrong-acceptance"]} wrong acceptances, awaiting ${pending}\n`);
+    }
+  });
+});
+
+describe("saved failing inputs", () => {
+  const fixtures = existsSync(fixtureDir)
+    ? readdirSync(fixtureDir).flatMap((target) =>
+        readdirSync(join(fixtureDir, target)).map((file) => [target, file] as const),
+      )
+    : [];
+  const mine = fixtures.filter(([target]) => mendedElsewhere[target] === undefined);
+
+  it.skipIf(mine.length === 0)("pass now, for every target whose fault was mended here", async () => {
+    for (const [name, file] of mine) {
+      const prepared = await targetNamed(name).prepare(sourceModuleLoader);
+      if ("skipped" in prepared) continue;
+      const text = readFileSync(join(fixtureDir, name, file), "utf8");
+      const input = prepared.decode(text.slice(text.indexOf("\n") + 1).replace(/\n$/, ""));
+      expect(() => prepared.run(input), `${name}/${file}`).not.toThrow();
     }
   });
 });

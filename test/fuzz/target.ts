@@ -16,8 +16,9 @@ export interface FuzzCase<Input> {
    * counts); throws `WrongAcceptance` for a wrong result; anything else thrown is a crash.
    */
   run(input: Input): void;
-  /** The input as fixture text. */
+  /** The input as fixture text, and back. */
   encode(input: Input): string;
+  decode(text: string): Input;
 }
 
 /** Loads a module of another area that may not be on this branch yet; null when absent. */

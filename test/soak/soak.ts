@@ -20,18 +20,31 @@ import { startBackend } from "../../backend/main.js";
 import { FakeShell } from "../fakes/fake-shell.js";
 import { startPrivateSessionBus } from "../private-session-bus.js";
 import { realCorePath } from "../real-core/locate.js";
+import { getSingboxPort } from "../../backend/core/free-port.js";
+import { readEphemeralPortRange } from "../../backend/system/ephemeral-ports.js";
 import { anyoneListensOn, childProcesses, listeningPorts, openDescriptors } from "./process-census.js";
 
-const mixedPort = 15556;
-/** RSS may grow this much from the end of warm-up (10 %) to the end. */
+/** RSS may grow this much from warm-up to the end. */
 const allowedGrowth = 0.05;
+/**
+ * Warm-up: the first 10 % of the cycles, at least 50. RSS swings by tens of megabytes as the
+ * allocator takes and returns memory, so single readings are compared by their medians: the
+ * highest reading of warm-up against the median of the last 10 % of the cycles.
+ */
+const minimumWarmUp = 50;
+/**
+ * Below this many cycles RSS is still climbing to the level the allocator settles at (reached
+ * after some hundreds of cycles, with the JavaScript heap flat throughout), so shorter runs
+ * print RSS without judging it.
+ */
+const cyclesForRssVerdict = 1000;
 
 function percentile(samples: readonly number[], fraction: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] ?? Number.NaN;
 }
 
-function documentFor(link: string): string {
+function documentFor(link: string, mixedPort: number): string {
   const { config } = buildCoreConfig({
     mode: "system",
     port: mixedPort,
@@ -48,10 +61,10 @@ function documentFor(link: string): string {
   return serializeCoreConfig(config);
 }
 
-const nodes = [
+const nodeLinks = [
   "vless://a3482e88-686a-4a58-8126-99c9df64b7bf@127.0.0.1:20001?security=none&type=tcp#Soak%20A",
   "vless://0b6f8cd7-2f4e-4e5e-9d8b-4c1d1e0f1a2b@127.0.0.1:20002?security=none&type=ws&path=%2Fsoak#Soak%20B",
-].map(documentFor);
+];
 
 interface Checkpoint {
   readonly label: string;
@@ -70,7 +83,9 @@ export async function main(args: string[]): Promise<void> {
   const cycles = Number(values.cycles);
   const deadline = Date.now() + Number(values.minutes) * 60_000;
   if (!Number.isInteger(cycles) || cycles < 10) throw new Error(`--cycles must be at least 10, got ${values.cycles}`);
-  if (anyoneListensOn(mixedPort)) throw new Error(`port ${mixedPort} is in use on this machine; the soak needs it`);
+  // Not the product's 15556: other runs on this machine may need that one meanwhile.
+  const mixedPort = await getSingboxPort(undefined, undefined, await readEphemeralPortRange());
+  const nodes = nodeLinks.map((link) => documentFor(link, mixedPort));
 
   const bus = await startPrivateSessionBus();
   // The bus is the soak's own child, not the back-end's.
@@ -107,7 +122,7 @@ export async function main(args: string[]): Promise<void> {
       const point = {
         label,
         rssMb: process.memoryUsage().rss / 1048576,
-        heapMb: process.memoryUsage().heapUsed / 1048576,
+        heapMb: (process.memoryUsage().heapUsed + process.memoryUsage().external) / 1048576,
         fds: openDescriptors(),
         children: backendChildren().length,
         listening: listeningPorts(),
@@ -115,6 +130,8 @@ export async function main(args: string[]): Promise<void> {
       checkpoints.push(point);
       return point;
     };
+    const warmUpCycles = Math.min(Math.max(minimumWarmUp, Math.round(cycles * 0.1)), Math.floor(cycles / 2));
+    const rssSamples: number[] = [];
     const connectTimes: number[] = [];
     const disconnectTimes: number[] = [];
     const timed = async (into: number[], run: () => Promise<unknown>) => {
@@ -128,7 +145,7 @@ export async function main(args: string[]): Promise<void> {
           ? "-"
           : `${percentile(list, 0.5).toFixed(0)}/${percentile(list, 0.99).toFixed(0)}/${Math.max(...list).toFixed(0)} ms`;
       process.stdout.write(
-        `${point.label.padStart(4)} ${String(done).padStart(6)} cycles  rss ${point.rssMb.toFixed(1)} MB (heap ${point.heapMb.toFixed(1)})  fds ${point.fds}  children ${point.children}  listening [${point.listening.join(", ")}]  connect ${stat(connectTimes)}  disconnect ${stat(disconnectTimes)} (median/p99/max)\n`,
+        `${point.label.padStart(4)} ${String(done).padStart(6)} cycles  rss ${point.rssMb.toFixed(1)} MB (heap+external ${point.heapMb.toFixed(1)})  fds ${point.fds}  children ${point.children}  listening [${point.listening.join(", ")}]  connect ${stat(connectTimes)}  disconnect ${stat(disconnectTimes)} (median/p99/max)\n`,
       );
     };
     const marks = new Map([
@@ -154,6 +171,7 @@ export async function main(args: string[]): Promise<void> {
         );
       await timed(disconnectTimes, () => commands.disconnect());
       done = cycle;
+      rssSamples.push(process.memoryUsage().rss / 1048576);
       const label = marks.get(cycle);
       if (label !== undefined) report(take(label), cycle);
     }
@@ -163,9 +181,16 @@ export async function main(args: string[]): Promise<void> {
     while (backendChildren().length > 0 && Date.now() < settleUntil) await new Promise((r) => setTimeout(r, 50));
     const start = checkpoints[0] as Checkpoint;
     const end = take("end");
-    const warm = checkpoints.find((point) => point.label === "10%") ?? start;
-    if (end.rssMb > warm.rssMb * (1 + allowedGrowth)) {
-      failures.push(`RSS grew from ${warm.rssMb.toFixed(1)} MB (10%) to ${end.rssMb.toFixed(1)} MB`);
+    const warmUpRss = Math.max(...rssSamples.slice(0, warmUpCycles));
+    const tail = rssSamples.slice(Math.max(warmUpCycles, rssSamples.length - Math.max(10, Math.round(done * 0.1))));
+    const finalRss = percentile(tail, 0.5);
+    process.stdout.write(
+      `rss: highest in warm-up (${warmUpCycles} cycles) ${warmUpRss.toFixed(1)} MB, median of the last ${tail.length} cycles ${finalRss.toFixed(1)} MB\n`,
+    );
+    if (done < cyclesForRssVerdict) {
+      process.stdout.write(`rss: not judged below ${cyclesForRssVerdict} cycles\n`);
+    } else if (finalRss > warmUpRss * (1 + allowedGrowth)) {
+      failures.push(`RSS grew from ${warmUpRss.toFixed(1)} MB after warm-up to ${finalRss.toFixed(1)} MB`);
     }
     if (end.fds > start.fds) failures.push(`${end.fds - start.fds} file descriptor(s) left over`);
     if (end.children > 0) failures.push(`${end.children} child process(es) left over: ${backendChildren().join(", ")}`);

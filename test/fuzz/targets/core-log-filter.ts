@@ -86,6 +86,7 @@ export const coreLogFilterTarget: FuzzTarget = {
         return { line, secrets };
       },
       encode: (input) => JSON.stringify(input),
+      decode: (text) => JSON.parse(text) as unknown,
       run: (input) => {
         const { line, secrets } = input as LogCase;
         const masked = sanitizeLine(line, new Set()).toLowerCase();

@@ -49,6 +49,7 @@ export const manifestTarget: FuzzTarget = {
         return rng.chance(0.02) ? rng.pick([null, "x", 1, []]) : item;
       },
       encode: (input) => JSON.stringify(input),
+      decode: (text) => JSON.parse(text) as unknown,
       run: (input) => {
         if (!isValidManifestItem(input)) return;
         const { tag, sha256, url } = input;

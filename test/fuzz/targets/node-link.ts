@@ -111,7 +111,8 @@ export const nodeLinkTarget: FuzzTarget = {
         const link = rng.chance(0.6) ? vlessLink(rng) : vmessLink(rng);
         return rng.chance(0.4) ? mutateText(rng, link) : link;
       },
-      encode: (link) => String(link),
+      encode: (link) => JSON.stringify(link),
+      decode: (text) => JSON.parse(text) as unknown,
       run: (input) => {
         const link = String(input);
         let parsed: ReturnType<typeof parseNodeLink>;

@@ -78,6 +78,10 @@ export const helperLineReaderTarget: FuzzTarget = {
         JSON.stringify(input, (_key, value: unknown) =>
           value instanceof Uint8Array ? Buffer.from(value).toString("base64") : value,
         ),
+      decode: (text) => {
+        const value = JSON.parse(text) as { chunks: string[]; lines: string[]; mutated: boolean };
+        return { ...value, chunks: value.chunks.map((chunk) => new Uint8Array(Buffer.from(chunk, "base64"))) };
+      },
       run: (input) => {
         const { chunks, lines, mutated } = input as { chunks: Uint8Array[]; lines: string[]; mutated: boolean };
         let got: string[];
@@ -127,7 +131,8 @@ export const apiAnswerTarget: FuzzTarget = {
           code: rng.pick([200, 401, "200", null, 1.5]),
         });
       },
-      encode: (input) => String(input),
+      encode: (input) => JSON.stringify(input),
+      decode: (text) => JSON.parse(text) as unknown,
       run: (input) => {
         let body: unknown;
         try {

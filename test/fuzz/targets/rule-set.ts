@@ -68,6 +68,7 @@ export const ruleSetTarget: FuzzTarget = {
         return kind === 2 ? new Uint8Array(file) : withPayload(file, mutateBytes(rng, payloadOf(file)));
       },
       encode: (input) => Buffer.from(input as Uint8Array).toString("base64"),
+      decode: (text) => new Uint8Array(Buffer.from(text, "base64")),
       run: (input) => {
         let decoded: ReturnType<typeof readSrs>;
         try {

@@ -75,6 +75,7 @@ export const shellConfigTarget: FuzzTarget = {
         return { pieces, trailingNewline: rng.chance(0.7), removeOnly: rng.chance(0.5), port: 1024 + rng.int(60000) };
       },
       encode: (input) => JSON.stringify(input),
+      decode: (text) => JSON.parse(text) as unknown,
       run: (input) => {
         const { pieces, trailingNewline, removeOnly, port } = input as ShellCase;
         const terminated = pieces.map((piece) => `${piece.text}\n`).join("");
