@@ -34,11 +34,12 @@ export function launchGuardProcess(launch: GuardLaunch): GuardProcess {
   const log = openSync(launch.logFile, "a", 0o600);
   const env = { ...(launch.env ?? process.env), ...(launch.runAsNode === true ? { ELECTRON_RUN_AS_NODE: "1" } : {}) };
   try {
-    const child = spawn(
-      launch.runtime ?? process.execPath,
-      [...smallHeapFlags, launch.script, String(process.pid)],
-      { detached: true, stdio: ["pipe", "ignore", log], env, windowsHide: true },
-    );
+    const child = spawn(launch.runtime ?? process.execPath, [...smallHeapFlags, launch.script, String(process.pid)], {
+      detached: true,
+      stdio: ["pipe", "ignore", log],
+      env,
+      windowsHide: true,
+    });
     child.on("error", () => undefined);
     // A pipe is a socket: unreferenced, it no longer holds the event loop open.
     const input = child.stdin as Socket | null;
