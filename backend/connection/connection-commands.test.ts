@@ -20,6 +20,7 @@ import {
 } from "../../test/stand-in-core/harness.js";
 import { ConnectionCommands } from "./connection-commands.js";
 import { registerConnectionHandlers } from "./connection-handlers.js";
+import { getSingboxPort } from "../core/free-port.js";
 import type { NetworkReadiness, RouteRule } from "./ports.js";
 import { UnavailableTunController } from "./tun-unavailable.js";
 
@@ -231,8 +232,11 @@ describe("takeover watch on Windows and macOS", () => {
   });
 });
 
-describe("a port the back-end picked that another connection took", () => {
-  it("starts on another picked port at once instead of waiting, and points the proxy there", async () => {
+describe("a port the back-end picked that another program took", () => {
+  it.each([
+    ["an outgoing connection holds", "connection"],
+    ["another program listens on", "listener"],
+  ] as const)("when %s it, starts on another picked port at once and points the proxy there", async (_name, holder) => {
     h.dispose();
     // An outgoing connection holds its local port without address reuse, as any program's would.
     const server = createServer().listen(0, "127.0.0.1");
@@ -245,8 +249,10 @@ describe("a port the back-end picked that another connection took", () => {
         socket.destroy();
       }
     };
-    const client = await holdDynamicPort();
-    const taken = client.localPort as number;
+    const client = holder === "connection" ? await holdDynamicPort() : null;
+    const squatter = holder === "listener" ? createServer().listen(await getSingboxPort(), "127.0.0.1") : null;
+    if (squatter !== null) await once(squatter, "listening");
+    const taken = client?.localPort ?? (squatter?.address() as AddressInfo).port;
     const answers = [taken];
     // Where the kernel's range is not known (or covers the whole dynamic range) a pick may land in it.
     h = createCoreHarness({
@@ -286,9 +292,11 @@ describe("a port the back-end picked that another connection took", () => {
         `[singbox] Port(s) taken by another connection, starting on other port(s): ${taken} -> ${used}`,
       );
       expect(h.logger.messages("info").some((line) => line.startsWith("Port(s) not bindable yet"))).toBe(false);
+      expect(h.logger.messages("warn").some((line) => line.startsWith("Port(s) still listening"))).toBe(false);
       await page.stopSingbox();
     } finally {
-      client.destroy();
+      client?.destroy();
+      squatter?.close();
       server.close();
     }
   });

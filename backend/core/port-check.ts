@@ -113,6 +113,9 @@ export class PortChecker {
     if (ports.length === 0) return;
     const { logger, timers } = this.options;
     let listening = await this.filter(ports, (port) => this.probe.isListening(port));
+    // Another program listens on a port we picked: it is not ours to wait for.
+    const takenByListener = listening.filter((port) => this.options.isOwnPick?.(port) === true);
+    if (takenByListener.length > 0 && takenByListener.length === listening.length) throw new PortsTakenError(listening);
     if (listening.length > 0) {
       logger.warn(`Port(s) still listening: ${listening.join(", ")}, retrying once after delay`);
       await sleep(timers, portTiming.recheckDelayMs);
