@@ -246,7 +246,12 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
         quitAndInstall: () => {
           const updater = shell.updater;
           // The clean-up runs first; then the updater installs and quits instead of a plain exit.
-          if (updater !== null) cleanup.handOverExit(() => updater.quitAndInstall());
+          if (updater !== null) {
+            cleanup.handOverExit(() => {
+              options.crashGuard?.cleanExit();
+              updater.quitAndInstall();
+            });
+          }
           shell.quit();
         },
       });
