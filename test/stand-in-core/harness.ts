@@ -10,6 +10,7 @@ import { randomBytes } from "node:crypto";
 import { spawnCoreProcess, type CoreProcess } from "../../backend/core/core-process.js";
 import { createCoreService, type CoreService } from "../../backend/core/core-service.js";
 import type { FreePortFinder } from "../../backend/core/free-port.js";
+import type { PortProbe } from "../../backend/core/port-check.js";
 import type { PortRange } from "../../backend/system/ephemeral-ports.js";
 import { systemTimers } from "../../backend/common/timers.js";
 import type { LogLevel } from "../../backend/logging/logger.js";
@@ -84,6 +85,7 @@ export function createCoreHarness(
     platform?: NodeJS.Platform;
     portFinder?: FreePortFinder;
     ephemeralPortRange?: () => Promise<PortRange | null>;
+    portProbe?: PortProbe;
   } = {},
 ): CoreHarness {
   const root = mkdtempSync(join(tmpdir(), "core-harness-"));
@@ -106,6 +108,7 @@ export function createCoreHarness(
     coreOverride: corePath,
     portFinder: options.portFinder,
     ephemeralPortRange: options.ephemeralPortRange,
+    portProbe: options.portProbe,
     logger,
     timers: systemTimers,
     runner: new SystemCommandRunner(logger),
