@@ -88,6 +88,14 @@ module.exports = {
       to: { pathNot: "^(backend/common|shared)/" },
     },
     {
+      name: "guard-reaches-os-through-sysproxy",
+      comment:
+        "The crash guard runs the system proxy units' own disable steps and nothing else of the back-end; it starts no process itself.",
+      severity: "error",
+      from: { path: "^backend/guard/" },
+      to: { path: "^backend/", pathNot: "^backend/(guard|sysproxy|system|common|logging)/" },
+    },
+    {
       name: "no-cycles",
       severity: "error",
       from: {},

@@ -10,6 +10,7 @@ import { errorMessage } from "./common/error-text.js";
 import { platformFactsOf } from "./common/platform-facts.js";
 import { BrowserShell } from "./desktop/browser-shell.js";
 import { AppLogger } from "./logging/app-logger.js";
+import { startCrashGuard } from "./guard/start-guard.js";
 import { startBackend } from "./main.js";
 import { prepareDataFolder } from "./system/data-folder.js";
 import { assetsDir, userDataDir } from "./system/paths.js";
@@ -88,13 +89,24 @@ async function main(): Promise<void> {
   if (values["leave-system-proxy"]) {
     process.stdout.write("The system proxy is left untouched (--leave-system-proxy).\n");
   }
-  await startBackend(shell, {
-    logger,
-    facts,
-    coreOverride: core,
-    leaveSystemProxy: values["leave-system-proxy"],
-    ...(accountServiceUrl === undefined ? {} : { accountServiceUrl }),
-  });
+  const crashGuard = values["leave-system-proxy"]
+    ? null
+    : startCrashGuard({ dataDir, script: join(dirname(fileURLToPath(import.meta.url)), "crash-guard.js"), logger });
+  try {
+    const backend = await startBackend(shell, {
+      logger,
+      facts,
+      coreOverride: core,
+      leaveSystemProxy: values["leave-system-proxy"],
+      crashGuard,
+      ...(accountServiceUrl === undefined ? {} : { accountServiceUrl }),
+    });
+    // A second instance hands over to the first; its guard must not act for that one.
+    if (backend === null) crashGuard?.cleanExit();
+  } catch (error) {
+    crashGuard?.cleanExit();
+    throw error;
+  }
 }
 
 main().catch((error: unknown) => {

@@ -46,6 +46,7 @@ import { networkHandlers } from "./system/network-handlers.js";
 import { createHelperClient } from "./helper/create-helper-client.js";
 import type { HelperClient } from "./helper/helper-client.js";
 import { getHelperIdentity } from "./helper/identity.js";
+import type { CrashGuardLink } from "./guard/guard-link.js";
 
 export interface Backend {
   readonly logger: AppLogger;
@@ -87,6 +88,8 @@ export interface BackendOptions {
    * composed as another system on this machine keeps it in its own folder.
    */
   readonly deviceFiles?: DeviceIdentityFiles;
+  /** The crash guard started beside this process: told of cores, and of the clean exit. */
+  readonly crashGuard?: CrashGuardLink | null;
 }
 
 /** What every area is built from. */
@@ -99,6 +102,8 @@ interface Foundation {
   readonly router: BridgeRouter;
   readonly host: BridgeHost;
   readonly appState: AppState;
+  /** Told of the clean exit, so it does not clean up after a back-end that did so itself. */
+  readonly crashGuard: CrashGuardLink | null;
 }
 
 interface Areas {
@@ -139,6 +144,7 @@ function buildFoundation(shell: DesktopShell, options: BackendOptions): Foundati
     router,
     host: new BridgeHost(router, logger),
     appState: new AppState(),
+    crashGuard: options.crashGuard ?? null,
   };
 }
 
@@ -153,7 +159,18 @@ async function buildAreas(base: Foundation, options: BackendOptions): Promise<Ar
   const coreOverride = options.coreOverride ?? null;
   const powerShell = (script: string, run: { readonly timeoutMs: number }) =>
     sysproxy.powerShell.run(script, run.timeoutMs);
-  const core = buildCoreArea({ facts, ...dirs, coreOverride, logger, timers, runner, tray: desktop.tray, powerShell });
+  const coreWatcher = base.crashGuard ?? undefined;
+  const core = buildCoreArea({
+    facts,
+    ...dirs,
+    coreOverride,
+    logger,
+    timers,
+    runner,
+    tray: desktop.tray,
+    powerShell,
+    coreWatcher,
+  });
   const proxyWatch = sysproxy.buildProxyWatch(() => core.service.runner.getSingboxPid());
   const coreExecutable = () => core.service.executable.path();
   const { accountServiceUrl } = options;
@@ -188,6 +205,7 @@ function connectionAreaOf(
     appState: base.appState,
     platform: base.facts.platform,
     core: core.service.runner,
+    ports: core.service.portPicker,
     coreEvents: core.service.events,
     logFilter: core.logFilter,
     network: options.network ?? everyNetworkReady,
@@ -216,6 +234,7 @@ function appAreaOf(
     systemProxy: built.sysproxy.systemProxy,
     stopSingbox: () => core.service.runner.stopSingbox(),
     disconnectHelper: () => built.helper.disconnectHelper(),
+    announceCleanExit: () => base.crashGuard?.cleanExit(),
     // After the steps: an update install still running leaves no temporary files behind.
     afterSteps: () => ruleSets.dispose(),
   });

@@ -78,7 +78,7 @@ const commands = new ConnectionCommands({
   events: host,
   resolve: () => Promise.reject(new Error("unused")),
 });
-router.registerHandlers(connectionHandlers(commands, h.service.runner));
+router.registerHandlers(connectionHandlers(commands, h.service.runner, h.service.portPicker));
 const bridge = createBridgeClient(connectInMemory(host), { platform: process.platform, arch: process.arch });
 
 /** The process listing the start must run (pgrep / tasklist), timed alone. */

@@ -13,6 +13,8 @@ await Promise.all([
     entryPoints: {
       "browser-main": "backend/browser-main.ts",
       "electron-main": "backend/desktop/electron-entry.ts",
+      // Started beside the back-end; restores the system proxy if the back-end dies uncleanly.
+      "crash-guard": "backend/guard/guard-main.ts",
     },
     outdir: "dist/backend",
     format: "esm",

@@ -52,6 +52,8 @@ describe("layering rule", () => {
     ["electron-only-in-desktop", { "backend/core/a.ts": 'import "electron";' }],
     ["child-process-only-in-os-folders", { "backend/connection/a.ts": 'import "node:child_process";' }],
     ["child-process-only-in-os-folders", { "frontend/a.ts": 'import "child_process";' }],
+    ["guard-reaches-os-through-sysproxy", { "backend/guard/a.ts": 'import "../core/b.js";', "backend/core/b.ts": "" }],
+    ["child-process-only-in-os-folders", { "backend/guard/a.ts": 'import "node:child_process";' }],
     ["no-cycles", { "backend/a.ts": 'import "./b.js";', "backend/b.ts": 'import "./a.js";' }],
     [
       "areas-not-to-bridge-or-desktop",
@@ -87,6 +89,9 @@ describe("layering rule", () => {
       "backend/common/k.ts": 'import "../../shared/y.js";',
       "frontend/x.ts": 'import "../shared/y.js";',
       "shared/y.ts": "export {};",
+      "backend/guard/g.ts": 'import "../sysproxy/p.js"; import "../system/s.js";',
+      "backend/sysproxy/p.ts": "export {};",
+      "backend/system/s.ts": "export {};",
     });
     expect(violations).toEqual([]);
   });

@@ -34,6 +34,8 @@ export function buildAppArea(deps: {
   readonly systemProxy: Pick<SystemProxy, "disableProxy" | "purgeProxyEnvVars">;
   readonly stopSingbox: () => Promise<unknown>;
   readonly disconnectHelper: () => void;
+  /** Says "clean exit" to the crash guard just before the process ends by its own clean-up. */
+  readonly announceCleanExit: () => void;
   /** In-process tidying after the steps (the rule-set store's temporary files and timers). */
   readonly afterSteps: () => void;
 }): AppArea {
@@ -41,7 +43,10 @@ export function buildAppArea(deps: {
   const cleanup = new ShutdownCleanup({
     logger,
     timers: deps.timers,
-    exit: (code) => shell.exit(code),
+    exit: (code) => {
+      deps.announceCleanExit();
+      shell.exit(code);
+    },
     steps: {
       stopProxyWatch: deps.stopProxyWatch,
       disableTun: () => deps.tun.disableTun(),
@@ -55,7 +60,12 @@ export function buildAppArea(deps: {
   const quitAndInstall = () => {
     const updater = shell.updater;
     // The clean-up runs first; then the updater installs and quits instead of a plain exit.
-    if (updater !== null) cleanup.handOverExit(() => updater.quitAndInstall());
+    if (updater !== null) {
+      cleanup.handOverExit(() => {
+        deps.announceCleanExit();
+        updater.quitAndInstall();
+      });
+    }
     shell.quit();
   };
   return {

@@ -8,6 +8,7 @@ import type { Disposer, EventSource } from "../common/event-hub.js";
 import type { EventPusher } from "../common/event-pusher.js";
 import type { CoreEvents } from "../core/core-events.js";
 import type { CoreRunner } from "../core/core-runner.js";
+import type { SingboxPortPicker } from "../core/free-port.js";
 import type { Logger } from "../logging/logger.js";
 import type { SystemProxy } from "../sysproxy/system-proxy.js";
 import { ConnectionCommands, type ConnectionDeps } from "./connection-commands.js";
@@ -24,6 +25,8 @@ export interface ConnectionArea {
 
 export interface ConnectionAreaDeps extends Omit<ConnectionDeps, "core" | "resolve"> {
   readonly core: CoreRunner;
+  /** Picks the mixed port the page asks for, outside the kernel's range for outgoing connections. */
+  readonly ports: Pick<SingboxPortPicker, "getSingboxPort">;
   readonly coreEvents: EventSource<CoreEvents>;
   readonly logger: Logger;
   readonly systemProxy: Pick<SystemProxy, "enableProxy" | "disableProxy">;
@@ -42,5 +45,5 @@ export function buildConnectionArea(deps: ConnectionAreaDeps): ConnectionArea {
       events: deps.events,
     }),
   );
-  return { commands, handlers: connectionHandlers(commands, core), dispose };
+  return { commands, handlers: connectionHandlers(commands, core, deps.ports), dispose };
 }

@@ -1,3 +1,5 @@
+import { once } from "node:events";
+import { connect, createServer, type AddressInfo, type Socket } from "node:net";
 import getPort from "get-port";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createBridgeClient } from "../../shared/bridge/client.js";
@@ -19,6 +21,7 @@ import {
 import { proxyEmptyFailureReport, proxyOkReport, type ProxyConflictReport } from "../../shared/records.js";
 import { ConnectionCommands } from "./connection-commands.js";
 import { connectionHandlers } from "./connection-handlers.js";
+import { SingboxPortPicker } from "../core/free-port.js";
 import type { NetworkReadiness, RouteRule } from "./ports.js";
 import { UnavailableTunController } from "./tun-unavailable.js";
 
@@ -54,7 +57,7 @@ beforeEach(() => {
     events: host,
     resolve: () => Promise.reject(new Error("no resolver")),
   });
-  router.registerHandlers(connectionHandlers(commands, h.service.runner));
+  router.registerHandlers(connectionHandlers(commands, h.service.runner, h.service.portPicker));
   bridge = createBridgeClient(connectInMemory(host), { platform: "linux", arch: "x64" });
 });
 afterEach(() => {
@@ -286,5 +289,81 @@ describe("takeover watch and reclaim on Windows and macOS", () => {
     failing.proxy.calls.length = 0;
     expect(await failing.commands.reclaimProxy()).toEqual(proxyEmptyFailureReport);
     expect(failing.proxy.calls).toEqual([]);
+  });
+});
+
+describe("a port the back-end picked that another program took", () => {
+  it.each([
+    ["an outgoing connection holds", "connection"],
+    ["another program listens on", "listener"],
+  ] as const)("when %s it, starts on another picked port at once and points the proxy there", async (_name, holder) => {
+    h.dispose();
+    // An outgoing connection holds its local port without address reuse, as any program's would.
+    const server = createServer().listen(0, "127.0.0.1");
+    await once(server, "listening");
+    const holdDynamicPort = async (): Promise<Socket> => {
+      for (;;) {
+        const socket = connect((server.address() as AddressInfo).port, "127.0.0.1");
+        await once(socket, "connect");
+        if ((socket.localPort ?? 0) >= 49152) return socket;
+        socket.destroy();
+      }
+    };
+    const client = holder === "connection" ? await holdDynamicPort() : null;
+    const squatter =
+      holder === "listener"
+        ? createServer().listen(
+            await new SingboxPortPicker({ ephemeralRange: () => Promise.resolve(null) }).getSingboxPort(),
+            "127.0.0.1",
+          )
+        : null;
+    if (squatter !== null) await once(squatter, "listening");
+    const taken = client?.localPort ?? (squatter?.address() as AddressInfo).port;
+    const answers = [taken];
+    // Where the kernel's range is not known (or covers the whole dynamic range) a pick may land in it.
+    h = createCoreHarness({
+      portFinder: (from) => Promise.resolve(answers.shift() ?? from),
+      ephemeralPortRange: () => Promise.resolve(null),
+    });
+    const router = new BridgeRouter(h.logger);
+    const host = new BridgeHost(router, h.logger);
+    const moved = new ConnectionCommands({
+      platform: "linux",
+      logger: h.logger,
+      appState,
+      core: h.service.runner,
+      logFilter: new CoreLogFilter({ logger: h.logger }),
+      network,
+      ruleSets: {
+        ensureRuleSetDir: () => Promise.resolve(h.dataDir),
+        readSystemHostsRule: () => Promise.resolve(null),
+      },
+      tun: new UnavailableTunController(),
+      systemProxy: h.proxy,
+      proxyWatch: null,
+      notifier: { showConnectionNotification: () => undefined },
+      events: host,
+      resolve: () => Promise.reject(new Error("no resolver")),
+    });
+    router.registerHandlers(connectionHandlers(moved, h.service.runner, h.service.portPicker));
+    const page = createBridgeClient(connectInMemory(host), { platform: "linux", arch: "x64" });
+    try {
+      expect(await page.getSingboxPort()).toBe(taken);
+      expect(await page.startSingbox(mixedDocument(taken), taken, false, false, false)).toBe("sing-box started");
+      const [call] = h.proxy.calls;
+      const used = Number(call?.split(" ")[1]);
+      expect(used).not.toBe(taken);
+      expect(h.service.portPicker.isOwnPick(used)).toBe(true);
+      expect(h.logger.messages("warn")).toContain(
+        `[singbox] Port(s) taken by another connection, starting on other port(s): ${taken} -> ${used}`,
+      );
+      expect(h.logger.messages("info").some((line) => line.startsWith("Port(s) not bindable yet"))).toBe(false);
+      expect(h.logger.messages("warn").some((line) => line.startsWith("Port(s) still listening"))).toBe(false);
+      await page.stopSingbox();
+    } finally {
+      client?.destroy();
+      squatter?.close();
+      server.close();
+    }
   });
 });

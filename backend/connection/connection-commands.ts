@@ -37,7 +37,8 @@ export const connectResult = {
 /** The core runner as the commands use it. */
 export interface CoreControl {
   isSingboxRunning(): boolean;
-  startSingboxProxy(text: string): Promise<void>;
+  /** Resolves with the mixed ports it had to move elsewhere (asked → used), if any. */
+  startSingboxProxy(text: string): Promise<ReadonlyMap<number, number> | void>;
   stopSingbox(): Promise<boolean>;
 }
 
@@ -193,7 +194,8 @@ export class ConnectionCommands {
     }
 
     await insertSystemHostsRule(document, rewrite);
-    await core.startSingboxProxy(JSON.stringify(document, null, 2));
+    const moved = await core.startSingboxProxy(JSON.stringify(document, null, 2));
+    port = moved?.get(port) ?? port;
     if (appState.isQuitting) {
       logger.warn("[Connect] App started quitting mid-connect (proxy), stopping just-started sing-box");
       await core.stopSingbox();

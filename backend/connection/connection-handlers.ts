@@ -1,7 +1,7 @@
 /** The bridge operations of the connection commands and the core's status. */
 import type { HandlerTable } from "../../shared/bridge/types.js";
 import type { CoreRunner } from "../core/core-runner.js";
-import { getSingboxPort } from "../core/free-port.js";
+import type { SingboxPortPicker } from "../core/free-port.js";
 import type { ConnectionCommands } from "./connection-commands.js";
 
 export type ConnectionOperation =
@@ -15,6 +15,7 @@ export type ConnectionOperation =
 export function connectionHandlers(
   commands: Pick<ConnectionCommands, "connect" | "disconnect" | "reclaimProxy">,
   core: Pick<CoreRunner, "isSingboxRunning" | "isSingboxConnected">,
+  ports: Pick<SingboxPortPicker, "getSingboxPort">,
 ): Pick<HandlerTable, ConnectionOperation> {
   return {
     startSingbox: (config, port, globalProxy, tunMode, proxyEnvVars) =>
@@ -23,6 +24,6 @@ export function connectionHandlers(
     reclaimProxy: () => commands.reclaimProxy(),
     isSingboxRunning: () => core.isSingboxRunning(),
     isSingboxConnected: () => core.isSingboxConnected(),
-    getSingboxPort: () => getSingboxPort(),
+    getSingboxPort: () => ports.getSingboxPort(),
   };
 }

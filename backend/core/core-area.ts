@@ -7,7 +7,7 @@ import type { Timers } from "../common/timers.js";
 import type { Logger } from "../logging/logger.js";
 import type { CommandRunner } from "../system/command-runner.js";
 import { CoreLogFilter } from "./core-log-filter.js";
-import { createCoreService, type CoreService } from "./core-service.js";
+import { createCoreService, type CoreService, type CoreServiceOptions } from "./core-service.js";
 import type { TrayIndicator } from "./core-runner.js";
 import type { PowerShellRunner } from "./windows-short-path.js";
 
@@ -28,6 +28,8 @@ export function buildCoreArea(deps: {
   readonly tray: TrayIndicator;
   /** The encoded-command PowerShell runner of the system-proxy area. */
   readonly powerShell: PowerShellRunner;
+  /** Told of every core process, so that the crash guard can end one the back-end leaves behind. */
+  readonly coreWatcher?: CoreServiceOptions["coreWatcher"];
 }): CoreArea {
   const { facts, logger, runner, coreOverride } = deps;
   if (coreOverride !== null) {
@@ -47,6 +49,7 @@ export function buildCoreArea(deps: {
     powerShell: deps.powerShell,
     forwardCoreOutput: (text) => logFilter.forwardCoreOutput(text),
     tray: deps.tray,
+    ...(deps.coreWatcher && { coreWatcher: deps.coreWatcher }),
   });
   return { service, logFilter };
 }

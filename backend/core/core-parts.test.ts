@@ -5,7 +5,8 @@ import { systemTimers } from "../common/timers.js";
 import { RecordedCommandRunner } from "../../test/recorded-runner.js";
 import { RecordingLogger } from "../../test/stand-in-core/harness.js";
 import { SingboxExecutable, singboxFileName } from "./executable.js";
-import { getSingboxPort, reservedPorts } from "./free-port.js";
+import { drawRanges, getSingboxPort, reservedPorts } from "./free-port.js";
+import { parsePortRange, readEphemeralPortRange } from "../system/ephemeral-ports.js";
 import { killOrphanSingboxProcesses, parseTasklistPids } from "./orphans.js";
 import type { ProcessIdentity } from "./process-identity.js";
 import { PortChecker, mixedInboundPorts, type PortProbe } from "./port-check.js";
@@ -310,5 +311,62 @@ describe("toWindowsShortPath and getSingboxPort", () => {
     ).rejects.toThrow("Failed to find a safe port after multiple attempts");
     const real = await getSingboxPort();
     expect(real).toBeGreaterThanOrEqual(49152);
+  });
+});
+
+describe("core ports outside the kernel's range for outgoing connections", () => {
+  it.each([
+    ["Linux default", { low: 32768, high: 60999 }, [{ low: 61000, high: 65535 }]],
+    [
+      "a range in the middle",
+      { low: 50000, high: 60000 },
+      [
+        { low: 49152, high: 49999 },
+        { low: 60001, high: 65535 },
+      ],
+    ],
+    ["the whole dynamic range", { low: 49152, high: 65535 }, [{ low: 49152, high: 65535 }]],
+    ["unknown", null, [{ low: 49152, high: 65535 }]],
+  ])("%s leaves %j to draw from", (_name, avoid, expected) => {
+    expect(drawRanges(avoid)).toEqual(expected);
+  });
+
+  it("never hands out a port inside the avoided range, neither drawn nor found", async () => {
+    const avoid = { low: 32768, high: 60999 };
+    for (const draw of [0, 0.5, 0.999999]) {
+      const port = await getSingboxPort(
+        (from) => Promise.resolve(from),
+        () => draw,
+        avoid,
+      );
+      expect(port).toBeGreaterThanOrEqual(61000);
+    }
+    const answers = [55000, 61234];
+    expect(
+      await getSingboxPort(
+        () => Promise.resolve(answers.shift() ?? 0),
+        () => 0,
+        avoid,
+      ),
+    ).toBe(61234);
+    const range = await readEphemeralPortRange("linux");
+    const real = await getSingboxPort(undefined, undefined, range);
+    if (range !== null && range.high < 65535) expect(real).toBeGreaterThan(range.high);
+  });
+
+  it.each([
+    ["32768\t60999\n", { low: 32768, high: 60999 }],
+    ["1024 65535", { low: 1024, high: 65535 }],
+    ["60999 32768", null],
+    ["0 100", null],
+    ["garbage", null],
+  ])("reads %j as %j", async (text, expected) => {
+    expect(parsePortRange(text)).toEqual(expected);
+    expect(await readEphemeralPortRange("linux", () => Promise.resolve(text))).toEqual(expected);
+  });
+
+  it("gives the dynamic range on Windows and macOS and nothing when the file cannot be read", async () => {
+    expect(await readEphemeralPortRange("win32")).toEqual({ low: 49152, high: 65535 });
+    expect(await readEphemeralPortRange("linux", () => Promise.reject(new Error("ENOENT")))).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
 import { statSync } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { once } from "node:events";
+import { createServer, type AddressInfo, type Server } from "node:net";
 import { join } from "node:path";
 import getPort from "get-port";
+import { getSingboxPort } from "./free-port.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   createCoreHarness,
@@ -203,5 +205,51 @@ describe("before the spawn", () => {
       .catch((e: Error) => e)) as Error;
     expect(error.message).toBe(`sing-box executable not found: ${h.corePath}`);
     expect(h.logger.messages("error")).toEqual([`sing-box executable not found: ${h.corePath}`]);
+  });
+});
+
+describe("a picked port lost to another program between the check and the core's bind", () => {
+  it("starts once more on another picked port and reports the move", async () => {
+    h.dispose();
+    const squatter = createServer().listen(await getSingboxPort(), "127.0.0.1");
+    await once(squatter, "listening");
+    const taken = (squatter.address() as AddressInfo).port;
+    const answers = [taken];
+    // The check sees every port free, as it does when the race is lost after it.
+    h = createCoreHarness({
+      portFinder: (from) => Promise.resolve(answers.shift() ?? from),
+      ephemeralPortRange: () => Promise.resolve(null),
+      portProbe: { isListening: () => Promise.resolve(false), isBindable: () => Promise.resolve(true) },
+    });
+    try {
+      expect(await h.service.portPicker.getSingboxPort()).toBe(taken);
+      const moves = await h.service.runner.startSingboxProxy(mixedDocument(taken));
+      const used = moves.get(taken);
+      expect(used).toBeDefined();
+      expect(used).not.toBe(taken);
+      expect(h.spawned).toHaveLength(2);
+      expect(h.service.runner.isSingboxConnected()).toBe(true);
+      await h.service.runner.stopSingbox();
+    } finally {
+      squatter.close();
+    }
+  });
+
+  it("fails as before when the port was the page's own, not one the back-end picked", async () => {
+    const squatter = createServer().listen(await getPort(), "127.0.0.1");
+    await once(squatter, "listening");
+    const port = (squatter.address() as AddressInfo).port;
+    try {
+      h.dispose();
+      h = createCoreHarness({
+        portProbe: { isListening: () => Promise.resolve(false), isBindable: () => Promise.resolve(true) },
+      });
+      await expect(h.service.runner.startSingboxProxy(mixedDocument(port))).rejects.toThrow(
+        /sing-box FATAL: .*address already in use/,
+      );
+      expect(h.spawned).toHaveLength(1);
+    } finally {
+      squatter.close();
+    }
   });
 });

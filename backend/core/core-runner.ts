@@ -13,7 +13,7 @@ import type { Logger } from "../logging/logger.js";
 import type { CoreEvents } from "./core-events.js";
 import { CoreStartError, fatalMarker, startMarker } from "./core-errors.js";
 import type { CoreProcess, CoreSpawner, CoreStream } from "./core-process.js";
-import type { PortCheckMode } from "./port-check.js";
+import { moveMixedInboundPorts, type PortCheckMode, PortsTakenError } from "./port-check.js";
 import { RecentOutput } from "./recent-output.js";
 
 export const startupFallbackMs = 1500;
@@ -45,7 +45,16 @@ export interface CoreRunnerDeps {
   readonly events: EventSink<CoreEvents>;
   /** Asks the privileged helper to stop its core (TUN mode). */
   readonly stopHelperCore?: () => Promise<void>;
+  /** Hands out another core port; with it, a start whose own picked port is taken moves once. */
+  readonly pickPort?: () => Promise<number>;
+  /** Whether this back-end handed the port out itself. */
+  readonly isOwnPick?: (port: number) => boolean;
 }
+
+/** Mixed-inbound ports a start moved because the ones asked for were taken: asked → used. */
+export type PortMoves = ReadonlyMap<number, number>;
+
+const addressInUse = /address already in use|EADDRINUSE/i;
 
 interface PendingStart {
   settled: boolean;
@@ -60,6 +69,13 @@ interface ChildSession {
   readonly process: CoreProcess;
   killSent: boolean;
   readonly start: PendingStart;
+}
+
+function mixedPortsOf(text: string): number[] {
+  const document = JSON.parse(text) as { inbounds?: { type?: unknown; listen_port?: unknown }[] };
+  return (document.inbounds ?? [])
+    .filter((inbound) => inbound?.type === "mixed")
+    .map((inbound) => Number(inbound.listen_port));
 }
 
 /** Marks failures already logged by the step that raised them. */
@@ -90,8 +106,9 @@ export class CoreRunner {
     return this.tunSession;
   }
 
-  startSingboxProxy(text: string): Promise<void> {
-    return this.queue.run(() => this.startProxy(text));
+  /** Resolves with the ports it had to move (empty when the document's own ports were used). */
+  startSingboxProxy(text: string): Promise<PortMoves> {
+    return this.queue.run(() => this.startProxy(text, true));
   }
 
   stopSingbox(userStop = true): Promise<boolean> {
@@ -139,7 +156,18 @@ export class CoreRunner {
     return this.prepareOrphanKill()();
   }
 
-  private async startProxy(text: string): Promise<void> {
+  /** Other ports for the taken ones, when each was handed out by us; null when moving cannot help. */
+  private async movePorts(text: string, taken: readonly number[]): Promise<{ text: string; moves: PortMoves } | null> {
+    const { pickPort, isOwnPick, logger } = this.deps;
+    if (pickPort === undefined || taken.length === 0 || !taken.every((port) => isOwnPick?.(port) === true)) return null;
+    const moves = new Map<number, number>();
+    for (const port of taken) moves.set(port, await pickPort());
+    const list = [...moves].map(([from, to]) => `${from} -> ${to}`).join(", ");
+    logger.warn(`[singbox] Port(s) taken by another connection, starting on other port(s): ${list}`);
+    return { text: moveMixedInboundPorts(text, moves), moves };
+  }
+
+  private async startProxy(text: string, mayMovePorts: boolean): Promise<PortMoves> {
     const { logger } = this.deps;
     this.userStopped = false;
     this.tunSession = false;
@@ -173,7 +201,16 @@ export class CoreRunner {
       }
       if (this.child !== null) await this.stopChild(false);
       await killOrphans();
-      await this.deps.checkPorts(text, "self");
+      try {
+        await this.deps.checkPorts(text, "self");
+      } catch (error) {
+        const moved = mayMovePorts && error instanceof PortsTakenError ? await this.movePorts(text, error.ports) : null;
+        if (moved === null) throw error;
+        // The moved start logs its own failure.
+        return await this.startMoved(moved).catch((failure: unknown) => {
+          throw new LoggedError(errorMessage(failure), { cause: failure });
+        });
+      }
       session = this.spawnChild(shortExecutable, shortDocument);
       this.deps.tray.setTrayConnected(true);
     } catch (error) {
@@ -181,7 +218,21 @@ export class CoreRunner {
       logger.error(`Error in startSingboxProxy: ${errorMessage(error)}`);
       throw error;
     }
-    await session.start.done;
+    try {
+      await session.start.done;
+    } catch (error) {
+      // The core's own bind lost a race for a port we picked: one more start on other ports.
+      const taken = mayMovePorts && addressInUse.test(errorMessage(error)) ? mixedPortsOf(text) : [];
+      const moved = taken.length > 0 ? await this.movePorts(text, taken) : null;
+      if (moved === null) throw error;
+      return this.startMoved(moved);
+    }
+    return new Map();
+  }
+
+  private async startMoved(moved: { text: string; moves: PortMoves }): Promise<PortMoves> {
+    await this.startProxy(moved.text, false);
+    return moved.moves;
   }
 
   private spawnChild(executable: string, document: string): ChildSession {

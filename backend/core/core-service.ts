@@ -9,6 +9,8 @@ import type { CoreEvents } from "./core-events.js";
 import { CoreRunner, type TrayIndicator } from "./core-runner.js";
 import { SingboxExecutable } from "./executable.js";
 import { prepareOrphanKill, signalKiller, taskkillTree, type ProcessKiller } from "./orphans.js";
+import { readEphemeralPortRange, type PortRange } from "../system/ephemeral-ports.js";
+import { SingboxPortPicker, type FreePortFinder } from "./free-port.js";
 import { PortChecker, type PortProbe } from "./port-check.js";
 import { toWindowsShortPath, type PowerShellRunner } from "./windows-short-path.js";
 
@@ -31,6 +33,11 @@ export interface CoreServiceOptions {
   readonly spawn?: CoreSpawner;
   readonly portProbe?: PortProbe;
   readonly kill?: ProcessKiller;
+  readonly portFinder?: FreePortFinder;
+  /** Told of every core process, so that a crash guard can end one the back-end leaves behind. */
+  readonly coreWatcher?: { coreStarted(pid: number): void; coreEnded(pid: number): void };
+  /** The kernel's range for outgoing connections; read from the system unless given. */
+  readonly ephemeralPortRange?: () => Promise<PortRange | null>;
 }
 
 export interface CoreService {
@@ -39,6 +46,7 @@ export interface CoreService {
   readonly ports: PortChecker;
   /** The core's unexpected exits; the areas that clean up after one subscribe here. */
   readonly events: EventSource<CoreEvents>;
+  readonly portPicker: SingboxPortPicker;
 }
 
 export function createCoreService(options: CoreServiceOptions): CoreService {
@@ -53,7 +61,12 @@ export function createCoreService(options: CoreServiceOptions): CoreService {
   const events = new EventHub<CoreEvents>((error) =>
     logger.error("[singbox] Reacting to the core's exit failed:", error),
   );
-  const ports = new PortChecker({ logger, timers: options.timers, probe: options.portProbe });
+  const portPicker = new SingboxPortPicker({
+    ephemeralRange: options.ephemeralPortRange ?? (() => readEphemeralPortRange(platform)),
+    finder: options.portFinder,
+  });
+  const isOwnPick = (port: number) => portPicker.isOwnPick(port);
+  const ports = new PortChecker({ logger, timers: options.timers, probe: options.portProbe, isOwnPick });
   // A named core (a script run by an interpreter) is recognised by its file name followed by the
   // core's own command, so the interpreter's other programs and our own launcher are left alone.
   const orphanPattern =
@@ -79,11 +92,22 @@ export function createCoreService(options: CoreServiceOptions): CoreService {
         env: options.env,
       }),
     taskkillTree: (pid) => taskkillTree(options.runner, logger, pid),
-    spawn: options.spawn ?? ((program, args) => spawnCoreProcess(program, args, options.env)),
+    spawn: (program, args) => {
+      const child = options.spawn?.(program, args) ?? spawnCoreProcess(program, args, options.env);
+      const { pid } = child;
+      const watcher = options.coreWatcher;
+      if (watcher !== undefined && pid !== undefined) {
+        watcher.coreStarted(pid);
+        child.onExit(() => watcher.coreEnded(pid));
+      }
+      return child;
+    },
     forwardCoreOutput: options.forwardCoreOutput,
     tray: options.tray,
     events,
     stopHelperCore: options.stopHelperCore,
+    pickPort: () => portPicker.getSingboxPort(),
+    isOwnPick,
   });
-  return { runner, executable, ports, events };
+  return { runner, executable, ports, events, portPicker };
 }

@@ -23,6 +23,27 @@ export class PortsOccupiedError extends Error {
   }
 }
 
+/**
+ * Ports this back-end handed out itself were found taken by someone else. Nothing of ours is
+ * closing there, so waiting would not help; the start picks other ports instead.
+ */
+export class PortsTakenError extends Error {
+  constructor(readonly ports: readonly number[]) {
+    super(`Port(s) occupied: ${ports.join(", ")}. Another process is using them.`);
+    this.name = "PortsTakenError";
+  }
+}
+
+/** The document with each mixed inbound's `listen_port` moved as `moves` says. */
+export function moveMixedInboundPorts(text: string, moves: ReadonlyMap<number, number>): string {
+  const document = JSON.parse(text) as { inbounds?: { type?: unknown; listen_port?: unknown }[] };
+  for (const inbound of document.inbounds ?? []) {
+    const to = inbound?.type === "mixed" ? moves.get(Number(inbound.listen_port)) : undefined;
+    if (to !== undefined) inbound.listen_port = to;
+  }
+  return JSON.stringify(document, null, 2);
+}
+
 /** The `listen_port` of every mixed inbound; a document that does not parse names none. */
 export function mixedInboundPorts(text: string): number[] {
   let document: unknown;
@@ -76,6 +97,8 @@ export interface PortCheckerOptions {
   readonly logger: Logger;
   readonly timers: Timers;
   readonly probe?: PortProbe;
+  /** Whether this back-end handed the port out itself (see `SingboxPortPicker`). */
+  readonly isOwnPick?: (port: number) => boolean;
 }
 
 export class PortChecker {
@@ -90,6 +113,9 @@ export class PortChecker {
     if (ports.length === 0) return;
     const { logger, timers } = this.options;
     let listening = await this.filter(ports, (port) => this.probe.isListening(port));
+    // Another program listens on a port we picked: it is not ours to wait for.
+    const takenByListener = listening.filter((port) => this.options.isOwnPick?.(port) === true);
+    if (takenByListener.length > 0 && takenByListener.length === listening.length) throw new PortsTakenError(listening);
     if (listening.length > 0) {
       logger.warn(`Port(s) still listening: ${listening.join(", ")}, retrying once after delay`);
       await sleep(timers, portTiming.recheckDelayMs);
@@ -101,6 +127,9 @@ export class PortChecker {
     const began = timers.now();
     let waiting = await this.filter(ports, (port) => this.probe.isBindable(port).then((ok) => !ok));
     if (waiting.length === 0) return;
+    // A connection of any program may hold a port we picked; it can stay for minutes, not seconds.
+    const taken = waiting.filter((port) => this.options.isOwnPick?.(port) === true);
+    if (taken.length > 0) throw new PortsTakenError(taken);
     logger.info(`Port(s) not bindable yet (leftover sockets of a stopped process), waiting: ${waiting.join(", ")}`);
     while (waiting.length > 0 && timers.now() - began < portTiming.bindableWaitMs) {
       await sleep(timers, portTiming.bindablePauseMs);

@@ -5,6 +5,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { platformFactsOf } from "../common/platform-facts.js";
 import { AppLogger } from "../logging/app-logger.js";
+import { startCrashGuard } from "../guard/start-guard.js";
 import { startBackend } from "../main.js";
 import { DataFolderError, prepareDataFolder } from "../system/data-folder.js";
 import { assetsDir } from "../system/paths.js";
@@ -43,6 +44,15 @@ const shell = new ElectronShell(electron, {
   facts,
 });
 
-startBackend(shell, { logger, facts }).catch((error: unknown) => {
-  logger.error("[Startup] The start-up chain failed:", error);
-});
+// Electron's own binary runs the guard as plain Node.
+const crashGuard = startCrashGuard({ dataDir, script: join(here, "crash-guard.js"), logger, runAsNode: true });
+
+startBackend(shell, { logger, facts, crashGuard }).then(
+  (backend) => {
+    // A second instance hands over to the first; its guard must not act for that one.
+    if (backend === null) crashGuard?.cleanExit();
+  },
+  (error: unknown) => {
+    logger.error("[Startup] The start-up chain failed:", error);
+  },
+);

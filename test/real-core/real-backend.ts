@@ -99,6 +99,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     logger,
     appState,
     core: core.runner,
+    ports: core.portPicker,
     coreEvents: core.events,
     logFilter,
     network: { isNetworkReady: () => Promise.resolve(true) },

@@ -10,6 +10,9 @@ import { randomBytes } from "node:crypto";
 import { spawnCoreProcess, type CoreProcess } from "../../backend/core/core-process.js";
 import { createCoreService, type CoreService } from "../../backend/core/core-service.js";
 import { restoreNetworkOnCoreExit } from "../../backend/connection/core-exit-reaction.js";
+import type { FreePortFinder } from "../../backend/core/free-port.js";
+import type { PortProbe } from "../../backend/core/port-check.js";
+import type { PortRange } from "../../backend/system/ephemeral-ports.js";
 import { systemTimers } from "../../backend/common/timers.js";
 import type { LogLevel } from "../../backend/logging/logger.js";
 import { RecordingLogger as SharedRecordingLogger } from "../recording-logger.js";
@@ -79,7 +82,14 @@ export interface CoreHarness {
   dispose(): void;
 }
 
-export function createCoreHarness(options: { platform?: NodeJS.Platform } = {}): CoreHarness {
+export function createCoreHarness(
+  options: {
+    platform?: NodeJS.Platform;
+    portFinder?: FreePortFinder;
+    ephemeralPortRange?: () => Promise<PortRange | null>;
+    portProbe?: PortProbe;
+  } = {},
+): CoreHarness {
   const root = mkdtempSync(join(tmpdir(), "core-harness-"));
   const dataDir = join(root, "data");
   const corePath = join(root, `stand-in-core-${randomBytes(4).toString("hex")}.cjs`);
@@ -99,6 +109,9 @@ export function createCoreHarness(options: { platform?: NodeJS.Platform } = {}):
     dataDir,
     assetsDir: join(root, "assets"),
     coreOverride: corePath,
+    portFinder: options.portFinder,
+    ephemeralPortRange: options.ephemeralPortRange,
+    portProbe: options.portProbe,
     logger,
     timers: systemTimers,
     runner: new SystemCommandRunner(logger, process.platform, process.env),

@@ -4,6 +4,7 @@
  * terminal bitmap packed into 64-bit words).
  */
 import { type ByteReader, type ByteWriter, SrsFormatError } from "./bytes.js";
+import { DecodeBudget } from "./decode-budget.js";
 
 /** Marks a key that matches any name ending in the text before it (normally ".x"). */
 const prefixLabel = 0x0d;
@@ -148,7 +149,7 @@ export function writeDomainMatcher(writer: ByteWriter, keys: readonly Uint8Array
 }
 
 /** Reads a matcher body back into its keys, in trie (bytewise sorted) order. */
-export function readDomainMatcher(reader: ByteReader): Uint8Array[] {
+export function readDomainMatcher(reader: ByteReader, budget = new DecodeBudget()): Uint8Array[] {
   reader.u8(); // reserved; older writers put a version here, readers ignore it
   const leafCount = reader.count(8, "leaves word");
   const leaves = BitWords.fromWords(Array.from({ length: leafCount }, () => reader.u64()));
@@ -189,7 +190,12 @@ export function readDomainMatcher(reader: ByteReader): Uint8Array[] {
     const { node, depth } = stack.pop() as { node: number; depth: number };
     path.length = depth;
     if (node > 0) path.push(labels[node - 1] as number);
-    if (leaves.get(node)) keys.push(Uint8Array.from(path));
+    if (leaves.get(node)) {
+      // A long chain of terminal labels spells out quadratically many bytes; count them first.
+      budget.spendEntries(1);
+      budget.spendKeyBytes(path.length);
+      keys.push(Uint8Array.from(path));
+    }
     const own = children[node] as number[];
     for (let i = own.length - 1; i >= 0; i -= 1) stack.push({ node: own[i] as number, depth: path.length });
   }
@@ -197,6 +203,9 @@ export function readDomainMatcher(reader: ByteReader): Uint8Array[] {
 }
 
 function decodeKey(bytes: Uint8Array): string {
+  // Control bytes cannot be in a name, and two of them are the format's own markers.
+  if (bytes.some((byte) => byte < 0x20 || byte === 0x7f))
+    throw new SrsFormatError("domain key holds a control character");
   try {
     return reverseCodePoints(strictDecoder.decode(bytes));
   } catch {

@@ -3,6 +3,7 @@
  * (IPv4 before IPv6), and ranges turned back into the fewest prefixes that cover them.
  */
 import { type ByteReader, type ByteWriter, SrsFormatError } from "./bytes.js";
+import { DecodeBudget } from "./decode-budget.js";
 
 export interface AddressRange {
   /** 4 for IPv4, 16 for IPv6. */
@@ -116,19 +117,22 @@ function formatIpv6(value: bigint): string {
 }
 
 /** The fewest CIDR prefixes that cover the ranges exactly, in order. */
-export function rangesToCidrs(ranges: readonly AddressRange[]): string[] {
+function bitLength(value: bigint): number {
+  return value.toString(2).length;
+}
+
+export function rangesToCidrs(ranges: readonly AddressRange[], budget = new DecodeBudget()): string[] {
   const out: string[] = [];
   for (const range of ranges) {
     const bits = range.size * 8;
     const format = range.size === 4 ? formatIpv4 : formatIpv6;
     let start = range.first;
     while (start <= range.last) {
-      let hostBits = 0;
-      while (hostBits < bits) {
-        const block = 1n << BigInt(hostBits + 1);
-        if (start % block !== 0n || start + block - 1n > range.last) break;
-        hostBits += 1;
-      }
+      // The widest block that starts here (alignment) and still ends inside the range (length).
+      const aligned = start === 0n ? bits : bitLength(start & -start) - 1;
+      const fits = bitLength(range.last - start + 1n) - 1;
+      const hostBits = Math.min(aligned, fits);
+      budget.spendEntries(1);
       out.push(`${format(start)}/${bits - hostBits}`);
       start += 1n << BigInt(hostBits);
     }

@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { deflateSync, inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { encodeSrsPayload, readSrs, SrsFormatError, writeSrs } from "./srs-codec.js";
+import { ByteWriter } from "./bytes.js";
+import { encodeSrsPayload, readSrs, SrsFormatError, srsDecodeLimits, writeSrs } from "./srs-codec.js";
 import type { RuleSetSource } from "./rule-set-source.js";
 
 const sampleDir = join(import.meta.dirname, "../../../../../shared/sing-box/rule-set");
@@ -143,6 +144,12 @@ describe("rejecting malformed files", () => {
       file(2, hex("01 00 02 00 01 0000000000000008 01 00000000000000ea 03 6e 63 0a ff 00")),
       /bits after/,
     ],
+    ["an item newer than the header's version", file(2, hex("01 00 12 01 00 ff 00")), /needs format version 3/],
+    [
+      "a name with a marker byte inside",
+      writeSrs({ version: 1, rules: [{ domain: ["a\rb.cn"] }] }),
+      /control character/,
+    ],
     ["varint past 64 bits", file(2, hex("ff ff ff ff ff ff ff ff ff 7f")), /overflows/],
   ])("%s", (_name, bytes, message) => {
     expect(() => readSrs(bytes)).toThrow(message);
@@ -152,5 +159,72 @@ describe("rejecting malformed files", () => {
   it("reports AdGuard keys, which have no source form", () => {
     const bytes = file(2, hex("01 00 10 00 01 0000000000000008 01 000000000000006a 03 6e 63 0a ff 00"));
     expect(readSrs(bytes).hasAdGuardRules).toBe(true);
+  });
+});
+
+describe("files built to expand without bound", () => {
+  /** One default rule holding a domain trie that is a single chain of `length` terminal labels. */
+  function chainTrie(length: number): Buffer {
+    const words = (bits: boolean[]) => {
+      const out = Buffer.alloc(Math.ceil(bits.length / 64) * 8);
+      bits.forEach((bit, index) => {
+        const word = Math.floor(index / 64);
+        const within = index % 64;
+        const at = word * 8 + 7 - Math.floor(within / 8);
+        if (bit) out[at] = (out[at] ?? 0) | (1 << within % 8);
+      });
+      return out;
+    };
+    const leaves = words(Array.from({ length: length + 1 }, (_, index) => index > 0));
+    const bitmap = words([...Array.from({ length: length * 2 }, (_, index) => index % 2 === 1), true]);
+    const varint = (value: number) => new ByteWriter().uvarint(value).toBytes();
+    return Buffer.concat([
+      hex("01 00 02 00"),
+      varint(leaves.length / 8),
+      leaves,
+      varint(bitmap.length / 8),
+      bitmap,
+      varint(length),
+      Buffer.alloc(length, 0x61),
+      hex("ff 00"),
+    ]);
+  }
+
+  it("reads a short chain of names, so the trie fixture itself is sound", () => {
+    expect(readSrs(file(2, chainTrie(3))).rules).toEqual([{ domain: ["a", "aa", "aaa"] }]);
+  });
+
+  it.each([
+    [
+      "a payload that inflates past the cap",
+      () => Buffer.alloc(srsDecodeLimits.payloadBytes + 1),
+      /decompresses to more than/,
+    ],
+    [
+      "millions of empty rules in a few kilobytes",
+      () =>
+        Buffer.concat([new ByteWriter().uvarint(5_000_000).toBytes(), Buffer.alloc(5_000_000 * 3)]).fill(
+          Buffer.from([0x00, 0xff, 0x00]),
+          4,
+        ),
+      /more than 100000 rules/,
+    ],
+    ["a chain of names that spells out quadratically many bytes", () => chainTrie(200_000), /domain keys exceed/],
+    [
+      "address ranges that fan out into millions of blocks",
+      () =>
+        Buffer.concat([
+          hex("01 00 06 01"),
+          new ByteWriter().u64(100_000n).toBytes(),
+          Buffer.concat(Array.from({ length: 100_000 }, () => hex("04 00000001 04 fffffffe"))),
+          hex("ff 00"),
+        ]),
+      /more than 1000000 entries/,
+    ],
+  ])("refuses %s with a clear error", (_name, payload, message) => {
+    const bytes = file(2, payload());
+    expect(bytes.length).toBeLessThan(1024 * 1024);
+    expect(() => readSrs(bytes)).toThrow(message);
+    expect(() => readSrs(bytes)).toThrow(SrsFormatError);
   });
 });

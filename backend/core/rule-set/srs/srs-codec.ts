@@ -6,6 +6,7 @@
  */
 import { deflateSync, inflateSync } from "node:zlib";
 import { ByteReader, ByteWriter, SrsFormatError } from "./bytes.js";
+import { DecodeBudget, type SrsDecodeLimits, srsDecodeLimits } from "./decode-budget.js";
 import { domainKeys, domainListsFromKeys, readDomainMatcher, writeDomainMatcher } from "./domain-trie.js";
 import { normaliseRanges, parseCidr, rangesToCidrs, readIpSet, readPrefix, writeIpSet, writePrefix } from "./ip-set.js";
 import {
@@ -18,12 +19,11 @@ import {
 } from "./rule-set-source.js";
 
 export { SrsFormatError } from "./bytes.js";
+export { srsDecodeLimits, type SrsDecodeLimits } from "./decode-budget.js";
 
 export const srsMagic = Uint8Array.of(0x53, 0x52, 0x53);
 export const newestSrsVersion = 4;
 
-/** The decompressed payload may not grow past this; a small file must not inflate to gigabytes. */
-const maxPayloadBytes = 64 * 1024 * 1024;
 /** Logical rules nest; a hostile file must not exhaust the stack. */
 const maxRuleDepth = 32;
 
@@ -101,11 +101,22 @@ function networkTypeCode(name: NetworkType): number {
 class PayloadReader {
   hasAdGuardRules = false;
 
-  constructor(private readonly reader: ByteReader) {}
+  constructor(
+    private readonly reader: ByteReader,
+    private readonly budget: DecodeBudget,
+    private readonly version: number,
+  ) {}
+
+  /** An item newer than the header's version is one an older reader of that version would refuse. */
+  private since(version: number, what: string): void {
+    if (this.version < version)
+      throw new SrsFormatError(`${what} needs format version ${version}, the file is ${this.version}`);
+  }
 
   rules(): HeadlessRule[] {
     // The smallest rule is three bytes (type, end marker, invert).
     const count = this.reader.count(3, "rule");
+    this.budget.spendRules(count);
     const rules = Array.from({ length: count }, () => this.rule(0));
     if (this.reader.remaining > 0) throw new SrsFormatError(`${this.reader.remaining} bytes after the last rule`);
     return rules;
@@ -119,28 +130,33 @@ class PayloadReader {
     const modeCode = this.reader.u8();
     if (modeCode !== 0 && modeCode !== 1) throw new SrsFormatError(`unknown logical mode ${modeCode}`);
     const count = this.reader.count(3, "nested rule");
+    this.budget.spendRules(count);
     const rules = Array.from({ length: count }, () => this.rule(depth + 1));
     const invert = this.reader.u8() !== 0;
     return { type: "logical", mode: modeCode === 0 ? "and" : "or", rules, ...(invert ? { invert } : {}) };
   }
 
   private defaultRule(): DefaultHeadlessRule {
-    const reader = this.reader;
+    const { reader, budget } = this;
     const rule: DefaultHeadlessRule = {};
+    const counted = <T>(list: T[]): T[] => {
+      budget.spendEntries(list.length);
+      return list;
+    };
     for (;;) {
       const code = reader.u8();
       if (code === Item.end) break;
       const listField = stringListItems.get(code);
       if (listField !== undefined) {
-        rule[listField] = reader.strList();
+        rule[listField] = counted(reader.strList());
         continue;
       }
       switch (code) {
         case Item.queryType:
-          rule.query_type = reader.u16List();
+          rule.query_type = counted(reader.u16List());
           break;
         case Item.domain: {
-          const lists = domainListsFromKeys(readDomainMatcher(reader));
+          const lists = domainListsFromKeys(readDomainMatcher(reader, budget));
           delete rule.domain;
           delete rule.domain_suffix;
           if (lists.domain.length > 0) rule.domain = lists.domain;
@@ -148,43 +164,50 @@ class PayloadReader {
           break;
         }
         case Item.sourceIpCidr:
-          rule.source_ip_cidr = rangesToCidrs(readIpSet(reader));
+          rule.source_ip_cidr = rangesToCidrs(readIpSet(reader), budget);
           break;
         case Item.ipCidr:
-          rule.ip_cidr = rangesToCidrs(readIpSet(reader));
+          rule.ip_cidr = rangesToCidrs(readIpSet(reader), budget);
           break;
         case Item.sourcePort:
-          rule.source_port = reader.u16List();
+          rule.source_port = counted(reader.u16List());
           break;
         case Item.port:
-          rule.port = reader.u16List();
+          rule.port = counted(reader.u16List());
           break;
         case Item.adGuardDomain:
-          readDomainMatcher(reader);
+          readDomainMatcher(reader, budget);
           this.hasAdGuardRules = true;
           break;
         case Item.networkType:
-          rule.network_type = reader.u8List().map(networkTypeName);
+          this.since(3, "network_type");
+          rule.network_type = counted(reader.u8List()).map(networkTypeName);
           break;
         case Item.networkIsExpensive:
+          this.since(3, "network_is_expensive");
           rule.network_is_expensive = true;
           break;
         case Item.networkIsConstrained:
+          this.since(3, "network_is_constrained");
           rule.network_is_constrained = true;
           break;
         case Item.networkInterfaceAddress: {
+          this.since(4, "network_interface_address");
           const entries = reader.count(2, "interface address entry");
           const map: Partial<Record<NetworkType, string[]>> = {};
           for (let i = 0; i < entries; i += 1) {
             const type = networkTypeName(reader.u8());
             const prefixes = reader.count(2, "prefix");
+            budget.spendEntries(prefixes);
             map[type] = Array.from({ length: prefixes }, () => readPrefix(reader));
           }
           rule.network_interface_address = map;
           break;
         }
         case Item.defaultInterfaceAddress: {
+          this.since(4, "default_interface_address");
           const prefixes = reader.count(2, "prefix");
+          budget.spendEntries(prefixes);
           rule.default_interface_address = Array.from({ length: prefixes }, () => readPrefix(reader));
           break;
         }
@@ -198,7 +221,10 @@ class PayloadReader {
 }
 
 /** Decompresses a `.srs` file into its payload, checking the header. */
-export function srsPayload(file: Uint8Array): { version: number; payload: Uint8Array } {
+export function srsPayload(
+  file: Uint8Array,
+  limits: SrsDecodeLimits = srsDecodeLimits,
+): { version: number; payload: Uint8Array } {
   if (file.length < 4 || file[0] !== 0x53 || file[1] !== 0x52 || file[2] !== 0x53) {
     throw new SrsFormatError("missing SRS magic");
   }
@@ -206,17 +232,20 @@ export function srsPayload(file: Uint8Array): { version: number; payload: Uint8A
   if (version < 1 || version > newestSrsVersion) throw new SrsFormatError(`unsupported version ${version}`);
   let payload: Uint8Array;
   try {
-    payload = inflateSync(file.subarray(4), { maxOutputLength: maxPayloadBytes });
+    payload = inflateSync(file.subarray(4), { maxOutputLength: limits.payloadBytes });
   } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") {
+      throw new SrsFormatError(`rule set too large: decompresses to more than ${limits.payloadBytes} bytes`);
+    }
     throw new SrsFormatError(`bad compressed data: ${(error as Error).message}`);
   }
   return { version, payload };
 }
 
-/** Reads a whole `.srs` file; throws `SrsFormatError` on anything malformed. */
-export function readSrs(file: Uint8Array): DecodedRuleSet {
-  const { version, payload } = srsPayload(file);
-  const reader = new PayloadReader(new ByteReader(payload));
+/** Reads a whole `.srs` file; throws `SrsFormatError` on anything malformed or too large. */
+export function readSrs(file: Uint8Array, limits: SrsDecodeLimits = srsDecodeLimits): DecodedRuleSet {
+  const { version, payload } = srsPayload(file, limits);
+  const reader = new PayloadReader(new ByteReader(payload), new DecodeBudget(limits), version);
   const rules = reader.rules();
   return { version, rules, hasAdGuardRules: reader.hasAdGuardRules };
 }
