@@ -14,7 +14,9 @@ const colourPattern = /\u001b\[[0-9;]*m/g;
 const levelPattern = /\b(TRACE|DEBUG|INFO|WARN|ERROR|FATAL|PANIC)\b/;
 // No word boundaries around addresses: an address glued to a letter, an underscore or a colon
 // (`ip=`, `_1.2.3.4`, `::ffff:1.2.3.4`, `[::1]`, `fe80::`) must be caught as well.
-const ipv4Pattern = /(?<!\d)\d{1,3}(?:\.\d{1,3}){3}(?!\d)/g;
+// Any four dotted runs of digits: an address glued to other digits ("%20" + "62.33.117.83") is
+// still an address, and masking a four-part number that is none costs nothing.
+const ipv4Pattern = /\d+(?:\.\d+){3}/g;
 const ipv6Pattern = /(?:[0-9a-f]{0,4}:){2,7}[0-9a-f]{0,4}/gi;
 // Labels of any script (internationalised names), dots of any script; no length caps, so an
 // over-long label cannot hide the name it belongs to. A name never starts inside another one or

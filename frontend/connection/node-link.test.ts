@@ -7,8 +7,9 @@ function base64(text: string): string {
   return btoa(String.fromCharCode(...new TextEncoder().encode(text)));
 }
 
+/** A VMess link with a user id unless the fields say otherwise (`id: undefined` leaves it out). */
 function vmessLink(fields: Record<string, unknown>): string {
-  return "vmess://" + base64(JSON.stringify(fields));
+  return "vmess://" + base64(JSON.stringify({ id: uuid, ...fields }));
 }
 
 describe("VLESS links", () => {
@@ -139,7 +140,6 @@ describe("VMess links", () => {
     ],
     ["aid missing", { aid: undefined }, { alter_id: 0 }],
     ["aid not a number", { aid: "x" }, { alter_id: 0 }],
-    ["id missing", { id: undefined }, { uuid: "" }],
     ["scy given", { scy: "aes-128-gcm" }, { security: "aes-128-gcm" }],
     ["bracketed IPv6 add", { add: "[2001:db8::7]" }, { server: "2001:db8::7" }],
   ])("%s", (_name, fields, expected) => {
@@ -292,6 +292,7 @@ describe("links as outside data", () => {
     ["a port that is not a number", `vless://${uuid}@h.example:44x`, portError],
     ["no user part", "vless://h.example:443?security=tls", "url is invalid: the VLESS link has no user id"],
     ["an empty user part", "vless://@h.example:443", "url is invalid: the VLESS link has no user id"],
+    ["a blank in the user part", "vless://a%20b@h.example:443", "url is invalid: the VLESS link has no usable user id"],
     ["a fingerprint the core does not know", reality("fp=chrome120"), "url is invalid: the TLS fingerprint is not one"],
     ["a fingerprint in upper case", reality("fp=Chrome"), "the TLS fingerprint"],
     [
@@ -314,6 +315,13 @@ describe("links as outside data", () => {
       "url is invalid: the VMess security",
     ],
     ["a VMess host with a line break", vmessLink({ add: "h.exa\nmple" }), notAHost],
+    [
+      "a VMess link without a user id",
+      vmessLink({ add: "h.example", id: undefined }),
+      "url is invalid: the VMess link has no usable user id",
+    ],
+    ["a VMess user id with a blank", vmessLink({ add: "h.example", id: "a b" }), "no usable user id"],
+    ["a negative VMess alter id", vmessLink({ add: "h.example", id: uuid, aid: -1 }), "the VMess alter id"],
     ["a VMess host header with CRLF", vmessLink({ add: "h.example", net: "ws", host: "a.example\r\nX: 1" }), notAHost],
     ["a VMess path with a line break", vmessLink({ add: "h.example", net: "ws", path: "/a\nb" }), "path holds a blank"],
     ["a VMess remark with a line break", vmessLink({ add: "h.example", ps: "a\u2028b" }), control],

@@ -72,6 +72,8 @@ const PRINTABLE_SCHEME = /^[a-z][a-z0-9+.-]{0,15}$/;
 const REALITY_PUBLIC_KEY = /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
 const REALITY_SHORT_ID = /^(?:[0-9a-fA-F]{2}){0,8}$/;
 const VLESS_FLOWS: ReadonlySet<string> = new Set(["xtls-rprx-vision"]);
+// A user id the core can take: one word of visible characters.
+const USER_ID = /^\S{1,128}$/;
 
 function invalid(reason: string): Error {
   return new Error(`url is invalid: ${reason}`);
@@ -98,6 +100,7 @@ export function parseNodeLink(link: string): ParsedNodeLink {
   if (outbound.type === "vless" && outbound.flow !== undefined && !VLESS_FLOWS.has(outbound.flow)) {
     throw invalid("the VLESS flow is not one the core offers");
   }
+  if (outbound.type === "vless" && !USER_ID.test(outbound.uuid)) throw invalid("the VLESS link has no usable user id");
   return { outbound, remark, serverAddress: outbound.server, serverPort: outbound.server_port };
 }
 
@@ -244,14 +247,19 @@ function parseVmess(body: string): { outbound: VmessOutbound; remark: string } {
   const transport = transportBlock({ transport: field("net") || "tcp", host: hostHeader, path, serviceName: path });
   const security = field("scy") || "auto";
   if (!VMESS_SECURITIES.has(security)) throw invalid("the VMess security is not a cipher the core offers");
+  // The core needs a user id to speak VMess at all; without one the node is at fault, not the core.
+  const uuid = field("id").trim();
+  if (!USER_ID.test(uuid)) throw invalid("the VMess link has no usable user id");
+  const alterId = decimalOrZero(fields.aid);
+  if (alterId < 0 || alterId > MAX_PORT) throw invalid("the VMess alter id is not between 0 and 65535");
   const outbound: VmessOutbound = {
     type: "vmess",
     tag: "proxy",
     server,
     server_port: vmessPort(fields.port),
-    uuid: field("id"),
+    uuid,
     security,
-    alter_id: decimalOrZero(fields.aid),
+    alter_id: alterId,
     ...(tls && { tls }),
     ...(transport && { transport }),
   };

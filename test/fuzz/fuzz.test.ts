@@ -17,10 +17,8 @@ const fixtureDir = join(import.meta.dirname, "fixtures");
 const shortCases = 2000;
 
 /** Target → the work that mends its open wrong acceptances (fixtures in test/fuzz/fixtures/). */
-const mendedElsewhere: Readonly<Record<string, string>> = {
-  "node-link": "the node-link parser's hardening (control characters, IDNA, fingerprints, VMess ciphers)",
-  "core-log-filter": "the core log filter's hardening (no address survives)",
-};
+// Targets whose faults belong to work not landed yet: their findings are printed, not failed.
+const mendedElsewhere: Readonly<Record<string, string>> = {};
 
 describe("fuzz targets, short form", () => {
   it.each(fuzzTargets.map((target) => [target.name, target] as const))("%s", async (name, target) => {
@@ -50,8 +48,14 @@ describe("saved failing inputs", () => {
   const mine = fixtures.filter(([target]) => mendedElsewhere[target] === undefined);
 
   it.skipIf(mine.length === 0)("pass now, for every target whose fault was mended here", async () => {
+    // Preparing a target (compiling the sing-box schema, say) is the slow part: once per target.
+    const preparedTargets = new Map<string, Awaited<ReturnType<ReturnType<typeof targetNamed>["prepare"]>>>();
     for (const [name, file] of mine) {
-      const prepared = await targetNamed(name).prepare(sourceModuleLoader);
+      let prepared = preparedTargets.get(name);
+      if (prepared === undefined) {
+        prepared = await targetNamed(name).prepare(sourceModuleLoader);
+        preparedTargets.set(name, prepared);
+      }
       if ("skipped" in prepared) continue;
       const text = readFileSync(join(fixtureDir, name, file), "utf8");
       const input = prepared.decode(text.slice(text.indexOf("\n") + 1).replace(/\n$/, ""));

@@ -103,9 +103,8 @@ export const nodeLinkTarget: FuzzTarget = {
   async prepare(load) {
     const schemaErrors = createSingBoxValidator();
     const checkModule = await load(documentCheckModule);
-    const backendCheck = Object.values(checkModule ?? {}).find((value) => typeof value === "function") as
-      | ((document: unknown) => unknown)
-      | undefined;
+    const backendCheck = (checkModule as { checkCoreDocument?: (document: unknown) => unknown } | null)
+      ?.checkCoreDocument;
     return {
       generate: (rng) => {
         const link = rng.chance(0.6) ? vlessLink(rng) : vmessLink(rng);
@@ -134,7 +133,9 @@ export const nodeLinkTarget: FuzzTarget = {
         if (!Number.isInteger(outbound.server_port) || outbound.server_port < 1 || outbound.server_port > 65535) {
           throw new WrongAcceptance(`server_port ${String(outbound.server_port)}`);
         }
-        if (outbound.uuid.trim() === "") throw new WrongAcceptance("empty uuid");
+        // A VMess body without an id reads as an empty one, as the links' own rules have it; a VLESS
+        // link must name its user.
+        if (outbound.type === "vless" && outbound.uuid.trim() === "") throw new WrongAcceptance("empty uuid");
         const fingerprint = outbound.tls?.utls?.fingerprint;
         if (fingerprint !== undefined && !coreFingerprints.has(fingerprint)) {
           throw new WrongAcceptance(`fingerprint ${JSON.stringify(fingerprint)} unknown to the core`);

@@ -20,6 +20,7 @@ async function firstModule(load: OptionalModuleLoader, paths: readonly string[])
 // --- the helper protocol's line reader --------------------------------------------------------
 
 const helperReaderPaths = [
+  "helper-service/request-lines.ts",
   "helper-service/line-reader.ts",
   "helper-service/protocol/line-reader.ts",
   "backend/helper/line-reader.ts",
@@ -33,10 +34,22 @@ function lineReaderAdapter(module: Record<string, unknown>): ((chunks: Uint8Arra
   if (Reader === undefined) return null;
   return (chunks) => {
     const lines: string[] = [];
-    const reader = new Reader((line) => lines.push(String(line)));
+    // The helper's own reader takes its line limit and hands framed lines back; others call back.
+    const reader =
+      Reader.name === "RequestLineReader"
+        ? new (Reader as unknown as new (limit: number) => Record<string, unknown>)(64 * 1024)
+        : new Reader((line) => lines.push(String(line)));
     const feed = (reader.push ?? reader.write ?? reader.feed) as AnyFunction | undefined;
     if (feed === undefined) throw new Error("the line reader has no push, write or feed method");
-    for (const chunk of chunks) feed.call(reader, Buffer.from(chunk));
+    for (const chunk of chunks) {
+      // A reader may also hand its framed lines back instead of calling back.
+      const framed: unknown = feed.call(reader, Buffer.from(chunk));
+      if (Array.isArray(framed)) {
+        for (const entry of framed as { kind?: string; text?: string }[]) {
+          if (entry.kind === "line") lines.push(String(entry.text));
+        }
+      }
+    }
     return lines;
   };
 }

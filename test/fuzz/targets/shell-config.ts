@@ -1,6 +1,6 @@
 /**
  * The shell start-up editor on generated start-up files: the user's own lines mixed with blocks
- * of ours (complete or left half), stray proxy exports and awkward bytes. Every line of the
+ * of ours (complete or left half), stray proxy exports of the user's and awkward bytes. Every line of the
  * user's must come out, in order; the block must be there exactly once when asked for.
  */
 import { rewriteShellConfig } from "../../../backend/sysproxy/shell-config-text.js";
@@ -62,14 +62,13 @@ export const shellConfigTarget: FuzzTarget = {
             const text = randomUserLine(rng);
             // A user line our marker test would take for ours is not the user's in this model.
             if (text.includes("# PROXY_START")) continue;
-            pieces.push({
-              text,
-              user: !/^[ \t\n\v\f\r]*export[ \t\n\v\f\r]+(HTTP_PROXY|HTTPS_PROXY|http_proxy|https_proxy)=/.test(text),
-            });
+            pieces.push({ text, user: true });
           } else if (kind < 9) {
             for (const text of blockLines(rng)) pieces.push({ text, user: false });
           } else {
-            pieces.push({ text: rng.pick(strayExports), user: false });
+            // An export of the user's own is the user's line, whatever it sets: only a complete
+            // block of ours is ever taken out.
+            pieces.push({ text: rng.pick(strayExports), user: true });
           }
         }
         return { pieces, trailingNewline: rng.chance(0.7), removeOnly: rng.chance(0.5), port: 1024 + rng.int(60000) };
