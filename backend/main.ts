@@ -23,7 +23,6 @@ import { ConnectionCommands } from "./connection/connection-commands.js";
 import { registerConnectionHandlers } from "./connection/connection-handlers.js";
 import { systemResolver } from "./connection/document-rewrite.js";
 import type { NetworkReadiness, TunModeController } from "./connection/ports.js";
-import { UnavailableTunController } from "./connection/tun-unavailable.js";
 import { CoreLogFilter } from "./core/core-log-filter.js";
 import { createCoreService, type CoreService } from "./core/core-service.js";
 import { NodeDownloader } from "./core/rule-set/download.js";
@@ -45,7 +44,10 @@ import type { SystemProxy } from "./sysproxy/system-proxy.js";
 import { SystemCommandRunner, type CommandRunner } from "./system/command-runner.js";
 import { hasLibfuse2 } from "./system/libfuse.js";
 import { createHelperClient } from "./helper/create-helper-client.js";
-import { getHelperIdentity } from "./helper/identity.js";
+import { getHelperIdentity, type HelperIdentity } from "./helper/identity.js";
+import type { HelperInstaller } from "./helper/helper-installer.js";
+import { registerTunHandlers } from "./tun/tun-handlers.js";
+import { createTunService } from "./tun/tun-service.js";
 
 export interface Backend {
   readonly logger: AppLogger;
@@ -71,6 +73,10 @@ export interface BackendOptions {
   readonly leaveSystemProxy?: boolean;
   readonly tun?: TunModeController;
   readonly network?: NetworkReadiness;
+  /** Replaces the helper installer of this OS (tests). */
+  readonly helperInstaller?: HelperInstaller;
+  /** Replaces the helper identity of this build (tests). */
+  readonly helperIdentity?: HelperIdentity;
   readonly runner?: CommandRunner;
   readonly timers?: Timers;
   readonly env?: NodeJS.ProcessEnv;
@@ -103,9 +109,6 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
     // The one place that hands the real process environment (HOME, the proxy variables) to a unit.
     createSystemProxy({ platform, runner, logger, shellConfig: new ShellConfigEditor(logger), env: process.env });
   const dnsCache = new SystemDnsCache({ platform, runner, logger });
-  const tun = options.tun ?? new UnavailableTunController();
-  // Until the TUN controller brings the default-route probe, every network counts as ready.
-  const network = options.network ?? { isNetworkReady: () => Promise.resolve(true) };
   await mkdir(shell.dataDir, { recursive: true });
 
   let startup: Startup | null = null;
@@ -118,6 +121,9 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
   if (coreOverride !== null) {
     logger.warn(`[core] Running the core named on the command line instead of sing-box: ${coreOverride}`);
   }
+  const helperIdentity = options.helperIdentity ?? getHelperIdentity({ packaged: shell.isPackaged });
+  // Connects on its first request only; the TUN controller is its user.
+  const helper = createHelperClient({ platform, identity: helperIdentity, logger, timers });
   let commands: ConnectionCommands | null = null;
   const core = createCoreService({
     platform,
@@ -135,7 +141,28 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
     tray,
     notifier,
     events: host,
+    stopHelperCore: () => helper.stopSingboxViaHelper(),
   });
+  const tunService = createTunService({
+    platform,
+    arch: process.arch,
+    env,
+    logger,
+    timers,
+    runner,
+    powerShell: powerShellThrough(runner),
+    core,
+    dataDir: shell.dataDir,
+    assetsDir: shell.assetsDir,
+    logDir: logger.logDir,
+    helper,
+    identity: helperIdentity,
+    clearNetworkState: () => shell.clearNetworkState(),
+    uid: () => process.getuid?.(),
+    ...(options.helperInstaller && { installer: options.helperInstaller }),
+  });
+  const tun = options.tun ?? tunService.controller;
+  const network = options.network ?? tunService.probe;
   commands = new ConnectionCommands({
     platform,
     logger,
@@ -177,13 +204,6 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
     logo: () => readOptional(join(shell.assetsDir, "brands", brandProfile.key, "logo.png")),
   });
 
-  // Connects on its first request only; the TUN controller is its user.
-  const helper = createHelperClient({
-    platform,
-    identity: getHelperIdentity({ packaged: shell.isPackaged }),
-    logger,
-    timers,
-  });
   const cleanup = new ShutdownCleanup({
     logger,
     timers,
@@ -235,6 +255,12 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
       void identity.getDeviceId();
       registerAutoLaunchHandlers(router, shell.loginItem);
       registerConnectionHandlers(router, connection, core.runner);
+      registerTunHandlers(router, {
+        platform,
+        tun,
+        installer: tunService.installer,
+        runQueued: (command) => connection.runQueued(command),
+      });
       router.registerHandlers({
         "connectionNotification.setConfig": (settings) => notifier.setConnectionNotificationConfig(settings),
         "window.close": () => mainWindow()?.close(),

@@ -19,7 +19,7 @@ import {
 import { ConnectionCommands } from "./connection-commands.js";
 import { registerConnectionHandlers } from "./connection-handlers.js";
 import type { NetworkReadiness, RouteRule } from "./ports.js";
-import { UnavailableTunController } from "./tun-unavailable.js";
+import { noTunMode } from "../../test/fakes/no-tun.js";
 
 let h: CoreHarness;
 let appState: AppState;
@@ -46,7 +46,7 @@ beforeEach(() => {
       ensureRuleSetDir: () => Promise.resolve(`${h.dataDir}/rule-set`),
       readSystemHostsRule: () => Promise.resolve(hostsRule),
     },
-    tun: new UnavailableTunController(),
+    tun: noTunMode(),
     systemProxy: h.proxy,
     proxyWatch: null,
     notifier: { showConnectionNotification: (kind) => h.notifications.push(kind) },
@@ -200,7 +200,7 @@ describe("takeover watch on Windows and macOS", () => {
       logFilter: new CoreLogFilter({ logger }),
       network: { isNetworkReady: () => Promise.resolve(true) },
       ruleSets: { ensureRuleSetDir: () => Promise.resolve("C:\\rs"), readSystemHostsRule: () => Promise.resolve(null) },
-      tun: new UnavailableTunController(),
+      tun: noTunMode(),
       systemProxy: new FakeSystemProxy(),
       proxyWatch: {
         startProxyWatch: (port, onReport, globalProxy, proxyEnvVars) => {

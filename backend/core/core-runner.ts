@@ -54,6 +54,15 @@ export interface CoreRunnerDeps {
   readonly stopHelperCore?: () => Promise<void>;
 }
 
+/** What a TUN start, running in the core queue, may do to the runner's state. */
+export interface TunStartSession {
+  /** The orphan kill, inside the queue the start already holds. */
+  killOrphans(): Promise<void>;
+  /** Clears the user-stop mark and sets the TUN session flag. */
+  begin(): void;
+  markConnected(): void;
+}
+
 interface PendingStart {
   settled: boolean;
   timer: ReturnType<Timers["setTimeout"]> | null;
@@ -119,9 +128,10 @@ export class CoreRunner {
    * Runs a TUN start in the core queue. The TUN controller drives the helper; these hooks keep
    * the shared state.
    */
-  runTunStart<T>(start: (session: { begin(): void; markConnected(): void }) => Promise<T>): Promise<T> {
+  runTunStart<T>(start: (session: TunStartSession) => Promise<T>): Promise<T> {
     return this.queue.run(() =>
       start({
+        killOrphans: () => this.killOrphans(),
         begin: () => {
           this.userStopped = false;
           this.tunSession = true;

@@ -405,6 +405,12 @@ export class ElectronShell implements DesktopShell {
     await session.closeAllConnections();
   }
 
+  async clearNetworkState(): Promise<void> {
+    const session = this.electron.session.defaultSession;
+    await session.clearHostResolverCache();
+    await session.closeAllConnections();
+  }
+
   onPowerEvent(listener: (event: PowerEvent) => void): void {
     const monitor = this.electron.powerMonitor;
     monitor.on("suspend", () => listener("suspend"));

@@ -19,7 +19,7 @@ import { systemTimers } from "../../backend/common/timers.js";
 import { ConnectionCommands } from "../../backend/connection/connection-commands.js";
 import { registerConnectionHandlers } from "../../backend/connection/connection-handlers.js";
 import { systemResolver } from "../../backend/connection/document-rewrite.js";
-import { UnavailableTunController } from "../../backend/connection/tun-unavailable.js";
+import { noTunMode } from "../fakes/no-tun.js";
 import { CoreLogFilter } from "../../backend/core/core-log-filter.js";
 import { createCoreService, type CoreService } from "../../backend/core/core-service.js";
 import { spawnCoreProcess, type CoreProcess } from "../../backend/core/core-process.js";
@@ -108,7 +108,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     logFilter,
     network: { isNetworkReady: () => Promise.resolve(true) },
     ruleSets: { ensureRuleSetDir: () => Promise.resolve(ruleSetDir), readSystemHostsRule: () => Promise.resolve(null) },
-    tun: new UnavailableTunController(),
+    tun: noTunMode(),
     systemProxy: proxy,
     proxyWatch: null,
     notifier,
