@@ -32,7 +32,9 @@ class CapturingLogger extends AppLogger {
 
 /** Answers every command with empty output: no orphaned cores, libfuse2 present. */
 const quietRunner: CommandRunner = {
-  runCommand: () => Promise.resolve(""),
+  // A machine with a default route, so the connect's network probe lets it go on.
+  runCommand: (command) =>
+    Promise.resolve(command === "ip route show default" ? "default via 10.0.0.1 dev eth0 proto dhcp\n" : ""),
   runProgram: () => Promise.resolve(""),
 };
 

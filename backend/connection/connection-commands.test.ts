@@ -161,10 +161,8 @@ describe("connect and disconnect through the bridge", () => {
     expect(text).toBe(JSON.stringify(written, null, 2));
   });
 
-  it("fails a TUN connect as not available yet, and a bad document with its parse error", async () => {
+  it("fails a bad document with its parse error before anything starts", async () => {
     const port = await getPort();
-    const tun = (await bridge.startSingbox(documentText(port), port, false, true).catch((e: Error) => e)) as Error;
-    expect(tun.message).toContain("Operation not available: startSingbox");
     const bad = (await bridge.startSingbox("{not json", port).catch((e: Error) => e)) as Error;
     expect(bad.message).toMatch(/JSON/);
     expect(h.spawned).toHaveLength(0);

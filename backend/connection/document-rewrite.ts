@@ -9,14 +9,11 @@ import type { CoreConfig, CoreInbound, CoreRuleSetReference } from "../../shared
 import { errorMessage } from "../common/error-text.js";
 import type { Logger } from "../logging/logger.js";
 import type { RuleSetFiles } from "./ports.js";
+import { tunInterfaceName } from "../tun/interface-names.js";
 
 export type HostResolver = (host: string) => Promise<readonly { address: string; family: number }[]>;
 
 export const systemResolver: HostResolver = (host) => lookup(host, { all: true });
-
-export function tunInterfaceName(platform: NodeJS.Platform): string {
-  return platform === "darwin" ? "utun99" : "tun0";
-}
 
 /** The route prefix of an address literal, or null when the text is no literal. */
 export function addressPrefix(text: string): string | null {

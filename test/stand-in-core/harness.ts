@@ -77,7 +77,9 @@ export interface CoreHarness {
   dispose(): void;
 }
 
-export function createCoreHarness(options: { platform?: NodeJS.Platform } = {}): CoreHarness {
+export function createCoreHarness(
+  options: { platform?: NodeJS.Platform; stopHelperCore?: () => Promise<void> } = {},
+): CoreHarness {
   const root = mkdtempSync(join(tmpdir(), "core-harness-"));
   const dataDir = join(root, "data");
   const corePath = join(root, `stand-in-core-${randomBytes(4).toString("hex")}.cjs`);
@@ -112,6 +114,7 @@ export function createCoreHarness(options: { platform?: NodeJS.Platform } = {}):
         events.push({ name, payload, audience });
       },
     },
+    ...(options.stopHelperCore && { stopHelperCore: options.stopHelperCore }),
     spawn: (program, args) => {
       const child = spawnCoreProcess(program, args, { ...process.env, ...behaviourEnv(behaviour) });
       spawned.push(child);
