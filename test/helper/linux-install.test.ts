@@ -81,7 +81,7 @@ describe.runIf(isRoot)("Linux helper installation in a private mount namespace",
       coreExecutable: () => Promise.resolve(options.core ?? shippedCore),
       uid: () => ("uid" in options ? options.uid : 0),
       tempDir,
-      installedView: ns.view,
+      installedView: (path) => ns.view(path),
       versionWait: { attempts: 20, intervalMs: 250 },
     });
   }
@@ -125,7 +125,7 @@ describe.runIf(isRoot)("Linux helper installation in a private mount namespace",
     expect(statSync(uidFile).mode & 0o777).toBe(0o644);
     const installedCore = ns.view(`${paths.linuxInstallDir}/sing-box`);
     expect(sha256(installedCore)).toBe(sha256(shippedCore));
-    expect(statSync(installedCore)).toMatchObject({ uid: 0, mode: expect.any(Number) });
+    expect(statSync(installedCore).uid).toBe(0);
     expect(statSync(installedCore).mode & 0o777).toBe(0o755);
     expect(await client.getHelperCoreDigest()).toBe(sha256(shippedCore));
     expect(readFileSync(ns.view(paths.linuxUnitFile), "utf8")).toContain(
