@@ -29,6 +29,7 @@ interface Command {
   readonly cmd: "connect" | "disconnect" | "quit";
   readonly document?: string;
   readonly port?: number;
+  readonly tunMode?: boolean;
 }
 
 const logger: Logger = {
@@ -120,7 +121,7 @@ function main(): void {
     const began = Date.now();
     const run =
       command.cmd === "connect"
-        ? commands.connect(command.document ?? "{}", command.port ?? 0, true, true)
+        ? commands.connect(command.document ?? "{}", command.port ?? 0, true, command.tunMode ?? true)
         : command.cmd === "disconnect"
           ? commands.disconnect()
           : tun.controller.disableTun().then(() => {
