@@ -112,6 +112,8 @@ function sha256(path: string): Promise<string> {
 
 export class UnixHelperInstaller {
   private readonly flavour: OsFlavour;
+  /** The core's digest with the file identity it was computed for, so a connect hashes it once per change. */
+  private coreDigest: { readonly key: string; readonly digest: string } | null = null;
 
   constructor(private readonly deps: UnixInstallerDeps) {
     this.flavour = flavourOf(deps);
@@ -211,11 +213,18 @@ export class UnixHelperInstaller {
     const digest = await this.deps.client.getHelperCoreDigest();
     if (digest === undefined) return false;
     try {
-      return digest === (await sha256(await this.deps.coreExecutable()));
+      return digest === (await this.shippedCoreDigest(await this.deps.coreExecutable()));
     } catch {
       // Without a shipped core the start reports the missing executable itself.
       return true;
     }
+  }
+
+  private async shippedCoreDigest(path: string): Promise<string> {
+    const file = await stat(path);
+    const key = [path, file.dev, file.ino, file.size, file.mtimeMs, file.ctimeMs].join(":");
+    if (this.coreDigest?.key !== key) this.coreDigest = { key, digest: await sha256(path) };
+    return this.coreDigest.digest;
   }
 
   private elevated(script: string, args: readonly string[]): Promise<string> {

@@ -32,11 +32,14 @@ interface Command {
   readonly tunMode?: boolean;
 }
 
-const logger: Logger = {
-  info: (message, ...further) => process.stderr.write(`INFO ${[message, ...further.map(String)].join(" ")}\n`),
-  warn: (message, ...further) => process.stderr.write(`WARN ${[message, ...further.map(String)].join(" ")}\n`),
-  error: (message, ...further) => process.stderr.write(`ERROR ${[message, ...further.map(String)].join(" ")}\n`),
-};
+const began = performance.now();
+const line =
+  (level: string) =>
+  (message: string, ...further: unknown[]) =>
+    process.stderr.write(
+      `${(performance.now() - began).toFixed(0).padStart(7)} ${level} ${[message, ...further.map(String)].join(" ")}\n`,
+    );
+const logger: Logger = { info: line("INFO"), warn: line("WARN"), error: line("ERROR") };
 
 function main(): void {
   const plan = JSON.parse(process.argv[2] ?? "{}") as ClientPlan;
@@ -105,8 +108,9 @@ function main(): void {
       readSystemHostsRule: () => Promise.resolve(null),
     },
     tun: tun.controller,
+    // No desktop here: the system-proxy baseline reaches the mixed inbound by naming it.
     systemProxy: {
-      enableProxy: () => Promise.reject(new Error("system proxy unused")),
+      enableProxy: () => Promise.resolve(),
       disableProxy: () => Promise.resolve(),
     },
     proxyWatch: null,

@@ -56,6 +56,7 @@ describe.runIf(canRunTunLab())("TUN mode in network namespaces", () => {
     console.log(
       `[tun-leak] packets on the client veth: tunnel=${counts.tunnel} origin=${counts.origin} dns=${counts.dns} other=${counts.other}`,
     );
+    if (process.env.TUN_LAB_DEBUG) console.log(lab.client.stderr);
     expect(leaks).toEqual([]);
     expect(counts.tunnel).toBeGreaterThan(0);
     // The name was resolved through the tunnel (over TCP from the peer), never asked directly.
