@@ -5,9 +5,13 @@
  */
 import type { HelperIdentity, HelperPaths } from "./identity.js";
 
+function folderOf(path: string): string {
+  return path.slice(0, path.lastIndexOf("/"));
+}
+
 /** Installed beside the helper: the one sing-box copy it runs. */
 export function installedCorePath(helperExecutable: string): string {
-  return `${helperExecutable.slice(0, helperExecutable.lastIndexOf("/"))}/sing-box`;
+  return `${folderOf(helperExecutable)}/sing-box`;
 }
 
 export interface ElevatedScript {
@@ -211,7 +215,7 @@ export function macInstallScript(identity: HelperIdentity, paths: HelperPaths, i
       paths.macExecutable,
       paths.macUidFile,
       paths.macPlist,
-      "/Library/PrivilegedHelperTools",
+      folderOf(paths.macExecutable),
       identity.macLabel,
     ),
   };
