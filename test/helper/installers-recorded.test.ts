@@ -161,6 +161,19 @@ describe("macOS installer", () => {
   });
 });
 
+describe("macOS removal", () => {
+  it("runs the removal script with one prompt and logs its output", async () => {
+    const runner = new RecordedRunner([[/^osascript -e /, "Helper uninstalled successfully\n"]]);
+    await unixInstaller("darwin", new ScriptedHelper(null), runner).uninstallHelper();
+    expect(runner.calls).toHaveLength(1);
+    expect(logger.messages("info")).toEqual([
+      "[HelperInstaller] Requesting admin privileges for helper installation...",
+      "[HelperInstaller] Uninstall output: Helper uninstalled successfully",
+    ]);
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+});
+
 describe("Linux elevation outcome", () => {
   it.each([
     { name: "dismissed prompt (126)", error: commandFailure("exit code 126", 126), expected: "USER_CANCELLED" },
@@ -232,6 +245,66 @@ describe("Windows installer", () => {
       "[HelperInstallerWin] Helper ready, version:",
     ]);
     expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it("a fresh install runs every step in one elevated batch; a restart that never converges reinstalls", async () => {
+    const client = new ScriptedHelper(null);
+    const batches: string[] = [];
+    let present = true;
+    const runner = new RecordedRunner([
+      [/^sc query /, () => (present ? "STATE : 1 STOPPED" : Promise.reject(commandFailure("1060", 1060)))],
+      [
+        /^powershell\.exe /,
+        (call) => {
+          const batch = elevatedBatch(call);
+          batches.push(batch);
+          if (batch.includes("sc delete")) present = false;
+          if (batch.includes("sc create")) client.version = "2.1.0";
+          return "";
+        },
+      ],
+    ]);
+    await windowsInstaller(client, runner).ensureHelper();
+    const log = ' >> "%LOG%" 2>&1';
+    expect(batches.map((batch) => batch.split("\r\n").slice(4, -1))).toEqual([
+      [`sc start "PelnorHelper-dev"${log}`],
+      [`sc stop "PelnorHelper-dev"${log}`, `sc delete "PelnorHelper-dev"${log}`],
+      [
+        `if not exist "C:\\Program Files\\PelnorVPN-dev" mkdir "C:\\Program Files\\PelnorVPN-dev"${log}`,
+        `copy /Y "${shippedHelper}" "C:\\Program Files\\PelnorVPN-dev\\pelnor-helper-win.exe"${log}`,
+        `if !errorlevel! neq 0 exit /b 1${log}`,
+        `sc create "PelnorHelper-dev" binPath= "\\"C:\\Program Files\\PelnorVPN-dev\\pelnor-helper-win.exe\\" --service=PelnorHelper-dev --pipe=pelnor-helper-dev" start= auto DisplayName= "Pelnor VPN Helper (dev)"${log}`,
+        `if !errorlevel! neq 0 exit /b 2${log}`,
+        `sc description "PelnorHelper-dev" "Pelnor VPN privileged helper for TUN mode"${log}`,
+        `sc failure "PelnorHelper-dev" reset= 60 actions= restart/2000/restart/2000/restart/5000${log}`,
+        `sc start "PelnorHelper-dev"${log}`,
+        `if !errorlevel! neq 0 exit /b 3${log}`,
+      ],
+    ]);
+    expect(logger.messages("info")).toContain(
+      "[HelperInstallerWin] Restart didn't converge on expected version, reinstalling...",
+    );
+    // Five tries 2000 ms apart after the restart.
+    expect(waits.filter((ms) => ms === 2000)).toHaveLength(4);
+  });
+
+  it("removal stops, deletes and removes the service's files in one elevated batch", async () => {
+    const batches: string[] = [];
+    const runner = new RecordedRunner([[/^powershell\.exe /, (call) => (batches.push(elevatedBatch(call)), "")]]);
+    await windowsInstaller(new ScriptedHelper(null), runner).uninstallHelper();
+    expect(
+      batches[0]
+        ?.split("\r\n")
+        .slice(4, -1)
+        .map((line) => line.replace(' >> "%LOG%" 2>&1', "")),
+    ).toEqual([
+      'sc stop "PelnorHelper-dev"',
+      "timeout /t 2 /nobreak >nul",
+      'sc delete "PelnorHelper-dev"',
+      'del /F /Q "C:\\Program Files\\PelnorVPN-dev\\pelnor-helper-win.exe"',
+      'rmdir /Q "C:\\Program Files\\PelnorVPN-dev"',
+    ]);
+    expect(logger.messages("info")).toEqual(["[HelperInstallerWin] Helper service fully uninstalled"]);
   });
 
   it("a refused prompt falls back to the direct install and fails with the administrator text", async () => {
