@@ -44,8 +44,7 @@ import type { SystemProxy } from "./sysproxy/system-proxy.js";
 import { SystemCommandRunner, type CommandRunner } from "./system/command-runner.js";
 import { hasLibfuse2 } from "./system/libfuse.js";
 import { createHelperClient } from "./helper/create-helper-client.js";
-import { getHelperIdentity, type HelperIdentity } from "./helper/identity.js";
-import type { HelperInstaller } from "./helper/helper-installer.js";
+import { getHelperIdentity } from "./helper/identity.js";
 import { registerTunHandlers } from "./tun/tun-handlers.js";
 import { createTunService } from "./tun/tun-service.js";
 
@@ -73,10 +72,6 @@ export interface BackendOptions {
   readonly leaveSystemProxy?: boolean;
   readonly tun?: TunModeController;
   readonly network?: NetworkReadiness;
-  /** Replaces the helper installer of this OS (tests). */
-  readonly helperInstaller?: HelperInstaller;
-  /** Replaces the helper identity of this build (tests). */
-  readonly helperIdentity?: HelperIdentity;
   readonly runner?: CommandRunner;
   readonly timers?: Timers;
   readonly env?: NodeJS.ProcessEnv;
@@ -121,7 +116,7 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
   if (coreOverride !== null) {
     logger.warn(`[core] Running the core named on the command line instead of sing-box: ${coreOverride}`);
   }
-  const helperIdentity = options.helperIdentity ?? getHelperIdentity({ packaged: shell.isPackaged });
+  const helperIdentity = getHelperIdentity({ packaged: shell.isPackaged });
   // Connects on its first request only; the TUN controller is its user.
   const helper = createHelperClient({ platform, identity: helperIdentity, logger, timers });
   let commands: ConnectionCommands | null = null;
@@ -159,7 +154,6 @@ export async function startBackend(shell: DesktopShell, options: BackendOptions)
     identity: helperIdentity,
     clearNetworkState: () => shell.clearNetworkState(),
     uid: () => process.getuid?.(),
-    ...(options.helperInstaller && { installer: options.helperInstaller }),
   });
   const tun = options.tun ?? tunService.controller;
   const network = options.network ?? tunService.probe;
