@@ -1,12 +1,7 @@
 /**
- * Quoting for the few places where a path must become shell or script text. Everything else
- * passes paths as separate arguments.
+ * Quoting for the few places where a path must become script text (AppleScript, PowerShell).
+ * Shell scripts never get one: they take paths as positional arguments.
  */
-
-/** A POSIX shell word that stands for exactly `text`, whatever it holds. */
-export function posixQuote(text: string): string {
-  return `'${text.replace(/'/g, `'\\''`)}'`;
-}
 
 /** An AppleScript string literal. */
 export function appleScriptString(text: string): string {

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Timers } from "../../backend/common/timers.js";
 import { appleScriptFor } from "../../backend/helper/elevation-posix.js";
 import { developmentHelperIdentity, helperPaths } from "../../backend/helper/identity.js";
-import { posixQuote, powerShellString } from "../../backend/helper/shell-quote.js";
+import { powerShellString } from "../../backend/helper/shell-quote.js";
 import { UnixHelperInstaller, type UnixHelperClient } from "../../backend/helper/unix-installer.js";
 import { cmdLine } from "../../backend/helper/windows-commands.js";
 import { elevatedLaunchScript, WindowsHelperInstaller } from "../../backend/helper/windows-installer.js";
@@ -324,13 +324,6 @@ describe("Windows installer", () => {
 });
 
 describe("quoting", () => {
-  const awkward = [`a"b`, "it's", "$HOME", "`id`", "100%", "wow!", "‘curly’ “dq”", "back\\slash", "a b\tc"];
-
-  it("posixQuote gives bash exactly the text", () => {
-    for (const text of awkward)
-      expect(execFileSync("bash", ["-c", `printf %s ${posixQuote(text)}`]).toString()).toBe(text);
-  });
-
   it("the AppleScript hands every word to the shell in quoted form, with its own string escapes", () => {
     const script = appleScriptFor('/tmp/x "y".sh', ["C:\\a", "b"]);
     expect(script).toBe(
