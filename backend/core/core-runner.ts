@@ -61,6 +61,8 @@ export interface TunStartSession {
   /** Clears the user-stop mark and sets the TUN session flag. */
   begin(): void;
   markConnected(): void;
+  /** The previous session was stopped within this start: nothing runs until `begin`. */
+  endPrevious(): void;
 }
 
 interface PendingStart {
@@ -139,6 +141,11 @@ export class CoreRunner {
         markConnected: () => {
           this.connected = true;
           this.deps.tray.setTrayConnected(true);
+        },
+        endPrevious: () => {
+          this.connected = false;
+          this.tunSession = false;
+          this.deps.tray.setTrayConnected(false);
         },
       }),
     );

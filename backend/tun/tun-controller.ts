@@ -108,7 +108,7 @@ export class TunController implements TunModeController {
 
   private async start(text: string, session: TunStartSession): Promise<void> {
     const { deps } = this;
-    await this.checkAdapter();
+    await this.checkAdapter(session);
     const executable = await deps.executablePath();
     const document = await deps.writeDocument(text);
     if (!(await exists(executable))) throw new SingboxNotFoundError(executable);
@@ -134,7 +134,7 @@ export class TunController implements TunModeController {
    * Windows keeps a "tun0" adapter up while any TUN session runs. Our own session's adapter is
    * stopped and the start goes on; only another program's adapter is a conflict.
    */
-  private async checkAdapter(): Promise<void> {
+  private async checkAdapter(session: TunStartSession): Promise<void> {
     const { deps } = this;
     if (!(await deps.isTunAdapterConflict())) return;
     if (!this.active && !deps.hasTunSession()) throw new TunAdapterConflictError();
@@ -142,6 +142,8 @@ export class TunController implements TunModeController {
     await deps.helper.stopSingboxViaHelper().catch((error: unknown) => {
       deps.logger.warn(`[TUN] Stopping our previous TUN session failed: ${errorMessage(error)}`);
     });
+    // Should the new start fail, the runner must not report the old session as running.
+    session.endPrevious();
     for (let attempt = 0; attempt < ownAdapterWaitMs.attempts; attempt += 1) {
       if (!(await deps.isTunAdapterConflict())) return;
       await sleep(deps.timers, ownAdapterWaitMs.intervalMs);

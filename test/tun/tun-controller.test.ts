@@ -232,7 +232,9 @@ describe("Windows adapter check in a TUN start", () => {
     const port = await getPort();
     await commands.connect(tunDocument(port), port, false, true);
     adapterUp = [true, true, false];
+    helper.onStart = () => expect(h.tray.at(-1)).toBe(false);
     await commands.connect(tunDocument(port), port, false, true);
+    expect(h.tray.at(-1)).toBe(true);
     expect(helper.calls).toEqual(["ensure", "stop", "start", "stop", "ensure", "stop", "start"]);
     expect(controller.isTunActive()).toBe(true);
   });
