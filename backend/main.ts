@@ -17,11 +17,9 @@ import { BridgeRouter } from "./bridge/router.js";
 import type { Disposer } from "./common/event-hub.js";
 import type { PlatformFacts } from "./common/platform-facts.js";
 import { systemTimers, type Timers } from "./common/timers.js";
-import { unavailableHandlers } from "./common/unavailable.js";
 import { buildConnectionArea, type ConnectionArea } from "./connection/connection-area.js";
 import type { ConnectionCommands } from "./connection/connection-commands.js";
 import type { NetworkReadiness, TunModeController } from "./connection/ports.js";
-import { UnavailableTunController } from "./connection/tun-unavailable.js";
 import { buildCoreArea, type CoreArea } from "./core/core-area.js";
 import type { CoreService } from "./core/core-service.js";
 import { buildRuleSetStore, ruleSetFilesOf } from "./core/rule-set/rule-set-area.js";
@@ -47,6 +45,8 @@ import { createHelperClient } from "./helper/create-helper-client.js";
 import type { HelperClient } from "./helper/helper-client.js";
 import { getHelperIdentity } from "./helper/identity.js";
 import type { CrashGuardLink } from "./guard/guard-link.js";
+import { tunHandlers } from "./tun/tun-handlers.js";
+import { createTunService, type TunService } from "./tun/tun-service.js";
 
 export interface Backend {
   readonly logger: AppLogger;
@@ -117,12 +117,10 @@ interface Areas {
   readonly connection: ConnectionArea;
   readonly identity: DeviceIdentity;
   readonly helper: HelperClient;
+  readonly tunService: TunService;
   readonly app: AppArea;
   readonly subscriptions: readonly Disposer[];
 }
-
-// Until the TUN controller brings the default-route probe, every network counts as ready.
-const everyNetworkReady: NetworkReadiness = { isNetworkReady: () => Promise.resolve(true) };
 
 export async function startBackend(shell: DesktopShell, options: BackendOptions): Promise<Backend | null> {
   const foundation = buildFoundation(shell, options);
@@ -160,6 +158,15 @@ async function buildAreas(base: Foundation, options: BackendOptions): Promise<Ar
   const powerShell = (script: string, run: { readonly timeoutMs: number }) =>
     sysproxy.powerShell.run(script, run.timeoutMs);
   const coreWatcher = base.crashGuard ?? undefined;
+  // Connects on its first request only; the TUN controller is its user.
+  const helperIdentity = getHelperIdentity({ packaged: shell.isPackaged });
+  const helper = createHelperClient({
+    platform: facts.platform,
+    identity: helperIdentity,
+    logger,
+    env: facts.env,
+    timers,
+  });
   const core = buildCoreArea({
     facts,
     ...dirs,
@@ -170,34 +177,43 @@ async function buildAreas(base: Foundation, options: BackendOptions): Promise<Ar
     tray: desktop.tray,
     powerShell,
     coreWatcher,
+    stopHelperCore: () => helper.stopSingboxViaHelper(),
   });
   const proxyWatch = sysproxy.buildProxyWatch(() => core.service.runner.getSingboxPid());
   const coreExecutable = () => core.service.executable.path();
   const { accountServiceUrl } = options;
   const ruleSets = buildRuleSetStore({ facts, logger, runner, ...dirs, coreExecutable, accountServiceUrl });
-  const tun = options.tun ?? new UnavailableTunController();
-  const connection = connectionAreaOf(base, options, { desktop, sysproxy, core, ruleSets, tun, proxyWatch });
+  const tunService = createTunService({
+    platform: facts.platform,
+    arch: facts.arch,
+    env: facts.env,
+    logger,
+    timers,
+    runner,
+    powerShell,
+    core: core.service,
+    ...dirs,
+    logDir: logger.logDir,
+    helper,
+    identity: helperIdentity,
+    clearNetworkState: () => shell.clearNetworkState(),
+    uid: () => facts.uid,
+  });
+  const tun = options.tun ?? tunService.controller;
+  const built = { desktop, sysproxy, core, ruleSets, tun, tunService, proxyWatch };
+  const connection = connectionAreaOf(base, options, built);
   // After the connection's reaction, so the network is restored before the notification shows.
   const desktopReaction = desktop.reactToCoreExit(core.service.events);
   const identity = buildDeviceIdentity({ facts, dataDir: shell.dataDir, logger, files: options.deviceFiles });
-  // Connects on its first request only; the TUN controller is its user.
-  const helperIdentity = getHelperIdentity({ packaged: shell.isPackaged });
-  const helper = createHelperClient({
-    platform: facts.platform,
-    identity: helperIdentity,
-    logger,
-    env: facts.env,
-    timers,
-  });
   const app = appAreaOf(base, { sysproxy, core, ruleSets, tun, connection, helper });
   const subscriptions = [connection.dispose, desktopReaction];
-  return { desktop, sysproxy, core, ruleSets, tun, proxyWatch, connection, identity, helper, app, subscriptions };
+  return { ...built, connection, identity, helper, app, subscriptions };
 }
 
 function connectionAreaOf(
   base: Foundation,
   options: BackendOptions,
-  built: Pick<Areas, "desktop" | "sysproxy" | "core" | "ruleSets" | "tun" | "proxyWatch">,
+  built: Pick<Areas, "desktop" | "sysproxy" | "core" | "ruleSets" | "tun" | "tunService" | "proxyWatch">,
 ): ConnectionArea {
   const { core } = built;
   return buildConnectionArea({
@@ -208,7 +224,7 @@ function connectionAreaOf(
     ports: core.service.portPicker,
     coreEvents: core.service.events,
     logFilter: core.logFilter,
-    network: options.network ?? everyNetworkReady,
+    network: options.network ?? built.tunService.probe,
     ruleSets: ruleSetFilesOf(built.ruleSets),
     tun: built.tun,
     systemProxy: built.sysproxy.systemProxy,
@@ -258,8 +274,12 @@ function handlerTable(base: Foundation, areas: Areas): HandlerTable {
     areas.connection.handlers,
     desktop.handlers,
     areas.app.handlers,
-    // The privileged helper's operations land with its client.
-    unavailableHandlers(["isTunHelperInstalled", "uninstallTunHelper"]),
+    tunHandlers({
+      platform: facts.platform,
+      tun: areas.tun,
+      installer: areas.tunService.installer,
+      runQueued: (command) => areas.connection.commands.runQueued(command),
+    }),
   );
 }
 

@@ -15,7 +15,7 @@ import { connectInMemory } from "../backend/bridge/in-memory.js";
 import { BridgeRouter } from "../backend/bridge/router.js";
 import { ConnectionCommands } from "../backend/connection/connection-commands.js";
 import { connectionHandlers } from "../backend/connection/connection-handlers.js";
-import { UnavailableTunController } from "../backend/connection/tun-unavailable.js";
+import { noTunMode } from "../test/fakes/no-tun.js";
 import { CoreLogFilter } from "../backend/core/core-log-filter.js";
 import { createCoreHarness, mixedDocument } from "../test/stand-in-core/harness.js";
 import { iterations, median, ms, percentile, report } from "./support.js";
@@ -71,7 +71,7 @@ const commands = new ConnectionCommands({
     ensureRuleSetDir: () => Promise.resolve(join(h.dataDir, "rule-set")),
     readSystemHostsRule: () => Promise.resolve(null),
   },
-  tun: new UnavailableTunController(),
+  tun: noTunMode(),
   systemProxy: h.proxy,
   proxyWatch: null,
   notifier: { showConnectionNotification: () => undefined },

@@ -38,6 +38,8 @@ function quietRunner(): CommandRunner {
     [/^pgrep (-U \d+ )?-f /, ""],
     [/^resolvectl flush-caches/, ""],
     [/^ldconfig -p \| grep libfuse\.so\.2$/, ""],
+    // A machine with a default route, so the connect's network probe lets it go on.
+    ["ip route show default", "default via 10.0.0.1 dev eth0 proto dhcp\n"],
   ]);
 }
 

@@ -15,11 +15,13 @@ export interface PlatformFacts {
   readonly execPath: string;
   /** A packaged (installed) build rather than a development run. */
   readonly packaged: boolean;
+  /** The user the process runs as; undefined where the system has no such number (Windows). */
+  readonly uid: number | undefined;
 }
 
 /** The facts of a running process; only the entries call this with the real `process`. */
 export function platformFactsOf(
-  running: Pick<NodeJS.Process, "platform" | "arch" | "env" | "pid" | "execPath">,
+  running: Pick<NodeJS.Process, "platform" | "arch" | "env" | "pid" | "execPath"> & { getuid?: () => number },
   packaged: boolean,
 ): PlatformFacts {
   return Object.freeze({
@@ -29,5 +31,6 @@ export function platformFactsOf(
     pid: running.pid,
     execPath: running.execPath,
     packaged,
+    uid: running.getuid?.(),
   });
 }

@@ -23,7 +23,7 @@ import { ConnectionCommands } from "./connection-commands.js";
 import { connectionHandlers } from "./connection-handlers.js";
 import { SingboxPortPicker } from "../core/free-port.js";
 import type { NetworkReadiness, RouteRule } from "./ports.js";
-import { UnavailableTunController } from "./tun-unavailable.js";
+import { noTunMode } from "../../test/fakes/no-tun.js";
 
 let h: CoreHarness;
 let appState: AppState;
@@ -50,7 +50,7 @@ beforeEach(() => {
       ensureRuleSetDir: () => Promise.resolve(`${h.dataDir}/rule-set`),
       readSystemHostsRule: () => Promise.resolve(hostsRule),
     },
-    tun: new UnavailableTunController(),
+    tun: noTunMode(),
     systemProxy: h.proxy,
     proxyWatch: null,
     notifier: { showConnectionNotification: (kind) => h.notifications.push(kind) },
@@ -179,10 +179,8 @@ describe("connect and disconnect through the bridge", () => {
     expect(text).toBe(JSON.stringify(written, null, 2));
   });
 
-  it("fails a TUN connect as not available yet, and a bad document with its parse error", async () => {
+  it("fails a bad document with its parse error before anything starts", async () => {
     const port = await getPort();
-    const tun = (await bridge.startSingbox(documentText(port), port, false, true).catch((e: Error) => e)) as Error;
-    expect(tun.message).toContain("Operation not available: startSingbox");
     const bad = (await bridge.startSingbox("{not json", port).catch((e: Error) => e)) as Error;
     expect(bad.message).toMatch(/JSON/);
     expect(h.spawned).toHaveLength(0);
@@ -219,7 +217,7 @@ describe("takeover watch and reclaim on Windows and macOS", () => {
       logFilter: new CoreLogFilter({ logger }),
       network: { isNetworkReady: () => Promise.resolve(true) },
       ruleSets: { ensureRuleSetDir: () => Promise.resolve("C:\\rs"), readSystemHostsRule: () => Promise.resolve(null) },
-      tun: new UnavailableTunController(),
+      tun: noTunMode(),
       systemProxy: proxy,
       proxyWatch: {
         startProxyWatch: (port, onReport, globalProxy, proxyEnvVars) => {
@@ -338,7 +336,7 @@ describe("a port the back-end picked that another program took", () => {
         ensureRuleSetDir: () => Promise.resolve(h.dataDir),
         readSystemHostsRule: () => Promise.resolve(null),
       },
-      tun: new UnavailableTunController(),
+      tun: noTunMode(),
       systemProxy: h.proxy,
       proxyWatch: null,
       notifier: { showConnectionNotification: () => undefined },

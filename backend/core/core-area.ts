@@ -30,6 +30,8 @@ export function buildCoreArea(deps: {
   readonly powerShell: PowerShellRunner;
   /** Told of every core process, so that the crash guard can end one the back-end leaves behind. */
   readonly coreWatcher?: CoreServiceOptions["coreWatcher"];
+  /** Stops a core the privileged helper runs (TUN mode). */
+  readonly stopHelperCore?: () => Promise<void>;
 }): CoreArea {
   const { facts, logger, runner, coreOverride } = deps;
   if (coreOverride !== null) {
@@ -50,6 +52,7 @@ export function buildCoreArea(deps: {
     forwardCoreOutput: (text) => logFilter.forwardCoreOutput(text),
     tray: deps.tray,
     ...(deps.coreWatcher && { coreWatcher: deps.coreWatcher }),
+    ...(deps.stopHelperCore && { stopHelperCore: deps.stopHelperCore }),
   });
   return { service, logFilter };
 }

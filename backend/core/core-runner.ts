@@ -56,6 +56,17 @@ export type PortMoves = ReadonlyMap<number, number>;
 
 const addressInUse = /address already in use|EADDRINUSE/i;
 
+/** What a TUN start, running in the core queue, may do to the runner's state. */
+export interface TunStartSession {
+  /** The orphan kill, inside the queue the start already holds. */
+  killOrphans(): Promise<void>;
+  /** Clears the user-stop mark and sets the TUN session flag. */
+  begin(): void;
+  markConnected(): void;
+  /** The previous session was stopped within this start: nothing runs until `begin`. */
+  endPrevious(): void;
+}
+
 interface PendingStart {
   settled: boolean;
   timer: ReturnType<Timers["setTimeout"]> | null;
@@ -129,9 +140,10 @@ export class CoreRunner {
    * Runs a TUN start in the core queue. The TUN controller drives the helper; these hooks keep
    * the shared state.
    */
-  runTunStart<T>(start: (session: { begin(): void; markConnected(): void }) => Promise<T>): Promise<T> {
+  runTunStart<T>(start: (session: TunStartSession) => Promise<T>): Promise<T> {
     return this.queue.run(() =>
       start({
+        killOrphans: () => this.killOrphans(),
         begin: () => {
           this.userStopped = false;
           this.tunSession = true;
@@ -139,6 +151,11 @@ export class CoreRunner {
         markConnected: () => {
           this.connected = true;
           this.deps.tray.setTrayConnected(true);
+        },
+        endPrevious: () => {
+          this.connected = false;
+          this.tunSession = false;
+          this.deps.tray.setTrayConnected(false);
         },
       }),
     );

@@ -424,6 +424,11 @@ export class BrowserShell implements DesktopShell {
     return Promise.resolve();
   }
 
+  clearNetworkState(): Promise<void> {
+    // The page's engine is a separate browser; its connections are its own to manage.
+    return Promise.resolve();
+  }
+
   onPowerEvent(_listener: (event: PowerEvent) => void): Disposer {
     // No power events reach a plain Node process.
     return () => undefined;

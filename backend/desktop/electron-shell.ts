@@ -444,6 +444,12 @@ export class ElectronShell implements DesktopShell {
     await session.closeAllConnections();
   }
 
+  async clearNetworkState(): Promise<void> {
+    const session = this.electron.session.defaultSession;
+    await session.clearHostResolverCache();
+    await session.closeAllConnections();
+  }
+
   onPowerEvent(listener: (event: PowerEvent) => void): Disposer {
     const monitor = this.electron.powerMonitor;
     const onSuspend = () => listener("suspend");

@@ -179,6 +179,8 @@ export interface DesktopShell {
   appendEngineSwitches(switches: readonly string[]): boolean;
   /** Clears the engine's HTTP cache, script cache, host-name cache and open connections, in order. */
   clearEngineState(): Promise<void>;
+  /** Clears only the engine's host-name cache and closes its open connections (routing changed). */
+  clearNetworkState(): Promise<void>;
   readonly loginItem: LoginItem;
   onPowerEvent(listener: (event: PowerEvent) => void): Disposer;
   /** The self-updater, or null where there is none. */

@@ -117,6 +117,12 @@ export class HelperClient {
     return this.options.dialect.version(await this.request("GET_VERSION"));
   }
 
+  /** The SHA-256 of the helper's own sing-box copy, when the helper reports one. */
+  async getHelperCoreDigest(): Promise<string | undefined> {
+    const digest = (await this.request("GET_VERSION").catch(() => null)) as { coreDigest?: unknown } | null;
+    return typeof digest?.coreDigest === "string" ? digest.coreDigest : undefined;
+  }
+
   async startSingboxViaHelper(params: StartSingboxRequest): Promise<void> {
     await this.options.beforeStart?.(params);
     const withPid: StartSingboxParams = { ...params, clientPID: this.options.clientPid ?? process.pid };

@@ -246,6 +246,10 @@ export class FakeShell implements DesktopShell {
     this.calls.push("clearEngineState");
     return Promise.resolve();
   }
+  clearNetworkState(): Promise<void> {
+    this.calls.push("clearNetworkState");
+    return Promise.resolve();
+  }
   onPowerEvent(listener: (event: PowerEvent) => void): Disposer {
     return added(this.powerListeners, listener);
   }

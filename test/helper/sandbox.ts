@@ -61,6 +61,8 @@ export interface SandboxOptions {
   readonly uidFileAsLink?: boolean;
   /** Mode of the socket folder (0755 unless given). */
   readonly socketFolderMode?: number;
+  /** Runs the helper inside this network namespace (TUN sessions then live there). */
+  readonly netns?: string;
 }
 
 function makeDir(path: string, mode: number, owner = 0): string {
@@ -115,9 +117,11 @@ export async function startHelperSandbox(
     `for n in $(command -v node) /usr/bin/node /usr/local/bin/node; do if [ -e "$n" ]; then mount --bind /dev/null "$n"; fi; done`,
     'exec "$1" "$2" "$3"',
   ].join(" && ");
+  const unshare = options.netns === undefined ? ["unshare"] : ["ip", "netns", "exec", options.netns, "unshare"];
   const helper = spawn(
-    "unshare",
+    unshare[0] as string,
     [
+      ...unshare.slice(1),
       "--mount",
       "--propagation",
       "private",

@@ -21,13 +21,15 @@ export interface LoopbackDocumentInput {
   readonly dns: LoopbackDns;
   readonly customRules?: CustomRule[];
   readonly dnsRules?: DnsRule[];
+  /** "system" unless given. */
+  readonly mode?: "system" | "tun";
 }
 
 const domesticServers = new Set(["cn-dns-alidns", "cn-dns-dnspod", "cn-dns-114"]);
 
 export function loopbackDocument(input: LoopbackDocumentInput): BuiltCoreConfig {
   const { config } = buildCoreConfig({
-    mode: "system",
+    mode: input.mode ?? "system",
     port: input.port,
     proxyOutbound: parseNodeLink(input.link).outbound,
     routingStrategy: input.routingStrategy,

@@ -17,7 +17,7 @@ import { connectInMemory } from "../../backend/bridge/in-memory.js";
 import { BridgeRouter } from "../../backend/bridge/router.js";
 import { systemTimers } from "../../backend/common/timers.js";
 import { buildConnectionArea } from "../../backend/connection/connection-area.js";
-import { UnavailableTunController } from "../../backend/connection/tun-unavailable.js";
+import { noTunMode } from "../fakes/no-tun.js";
 import { CoreLogFilter } from "../../backend/core/core-log-filter.js";
 import { createCoreService, type CoreService } from "../../backend/core/core-service.js";
 import { spawnCoreProcess, type CoreProcess } from "../../backend/core/core-process.js";
@@ -104,7 +104,7 @@ export async function startRealBackend(options: RealBackendOptions = {}): Promis
     logFilter,
     network: { isNetworkReady: () => Promise.resolve(true) },
     ruleSets: { ensureRuleSetDir: () => Promise.resolve(ruleSetDir), readSystemHostsRule: () => Promise.resolve(null) },
-    tun: new UnavailableTunController(),
+    tun: noTunMode(),
     systemProxy: proxy,
     proxyWatch: null,
     notifier,

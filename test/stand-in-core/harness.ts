@@ -88,6 +88,7 @@ export function createCoreHarness(
     portFinder?: FreePortFinder;
     ephemeralPortRange?: () => Promise<PortRange | null>;
     portProbe?: PortProbe;
+    stopHelperCore?: () => Promise<void>;
   } = {},
 ): CoreHarness {
   const root = mkdtempSync(join(tmpdir(), "core-harness-"));
@@ -118,6 +119,7 @@ export function createCoreHarness(
     powerShell: () => Promise.reject(new Error("no PowerShell here")),
     forwardCoreOutput: (text) => logger.info(`forwarded: ${text.trimEnd()}`),
     tray: { setTrayConnected: (connected) => tray.push(connected) },
+    ...(options.stopHelperCore && { stopHelperCore: options.stopHelperCore }),
     spawn: (program, args) => {
       const child = spawnCoreProcess(program, args, { ...process.env, ...behaviourEnv(behaviour) });
       spawned.push(child);
