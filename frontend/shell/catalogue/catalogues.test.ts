@@ -81,15 +81,18 @@ describe("catalogues", () => {
     }
   });
 
-  it.each(Object.entries(translations))("%s keeps the English placeholders and translates each text", (language, catalogue) => {
-    const untranslated: string[] = [];
-    for (const [messageId, text] of Object.entries(catalogue) as [MessageId, string][]) {
-      expect(text.trim(), messageId).not.toBe("");
-      expect(placeholders(text), `${language} ${messageId}`).toEqual(placeholders(en[messageId] ?? ""));
-      if (text === en[messageId] && !isLoanWord(language, messageId)) untranslated.push(messageId);
-    }
-    expect(untranslated, "texts left in English").toEqual([]);
-  });
+  it.each(Object.entries(translations))(
+    "%s keeps the English placeholders and translates each text",
+    (language, catalogue) => {
+      const untranslated: string[] = [];
+      for (const [messageId, text] of Object.entries(catalogue) as [MessageId, string][]) {
+        expect(text.trim(), messageId).not.toBe("");
+        expect(placeholders(text), `${language} ${messageId}`).toEqual(placeholders(en[messageId] ?? ""));
+        if (text === en[messageId] && !isLoanWord(language, messageId)) untranslated.push(messageId);
+      }
+      expect(untranslated, "texts left in English").toEqual([]);
+    },
+  );
 
   // The screens outside the shell carry their own English fallback tables; every language must
   // still serve each of their ids itself, or that screen would fall back to English.
