@@ -46,6 +46,7 @@ const loanWords: Partial<Record<MessageId, readonly string[]>> = {
   "share.poster.brand": ["*"],
   "common.dash": ["*"], // an empty value
   "routing.custom.match.ipcidr": ["*"], // "IP / CIDR", network notation
+  "trafficPackage.perGb": ["*"], // "≈ {currency} {price}/GB", a price per unit
   // "Email" is the everyday word in Indonesian and Vietnamese apps.
   "login.email.label": ["id", "vi"],
   "register.email.label": ["id", "vi"],
