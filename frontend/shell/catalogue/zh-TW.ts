@@ -221,7 +221,7 @@ export const zhTW = {
   "routing.custom.group.confirm": "確定",
   "routing.custom.empty": "暫無自訂規則，點擊下方按鈕新增",
   "routing.custom.colType": "條件類型",
-  "routing.custom.match.wildcard": "域名萬用字元",
+  "routing.custom.match.wildcard": "網域萬用字元",
   "routing.custom.match.regexp": "正規表達式",
   "routing.custom.match.ipcidr": "IP / CIDR",
   "routing.custom.colValue": "匹配條件",
@@ -240,17 +240,17 @@ export const zhTW = {
   "routing.custom.ipInvalid": "請輸入有效的 IP 或 CIDR，例如 1.1.1.1 或 192.168.0.0/16",
   "routing.custom.regexpInvalid": "正規表達式語法錯誤",
   "routing.custom.dns.desc":
-    "指定由哪個 DNS 伺服器解析某個域名。它獨立於上方的分流規則（決定經代理還是直連），可解決域名已設為直連卻仍被解析到海外 IP 的問題。",
+    "指定由哪個 DNS 伺服器解析某個網域。它獨立於上方的分流規則（決定經代理還是直連），可解決網域已設為直連卻仍被解析到海外 IP 的問題。",
   "routing.custom.dns.empty": "暫無自訂 DNS 規則",
   "routing.custom.dns.add": "新增 DNS 規則",
-  "routing.custom.dns.colDomain": "域名",
+  "routing.custom.dns.colDomain": "網域",
   "routing.custom.dns.colServer": "DNS 伺服器",
   "routing.custom.dns.custom": "自訂",
   "routing.custom.dns.customServerPh": "伺服器地址",
   "routing.custom.typeHelp.wildcard":
-    "* 匹配任意數量的任意字元（可以為空，也可跨越域名「層級」）；? 匹配單一字元；其餘字元按原樣匹配，且須匹配完整域名。因此 example.com 只匹配該域名本身；如要同時包含其所有子域名，請寫作 example.com,*.example.com。支援以逗號分隔多個值。",
+    "* 匹配任意數量的任意字元（可以為空，也可跨越網域「層級」）；? 匹配單一字元；其餘字元按原樣匹配，且須匹配完整網域。因此 example.com 只匹配該網域本身；如要同時包含其所有子網域，請寫作 example.com,*.example.com。支援以逗號分隔多個值。",
   "routing.custom.typeHelp.regexp":
-    "使用標準正規表達式語法匹配域名（由 Xray/Go 的正規表達式引擎處理），填寫的值會原樣傳遞。不支援以逗號分隔多個值（逗號在正規表達式中可能有特殊含義，例如作為量詞的一部分）。",
+    "使用標準正規表達式語法匹配網域（由 Xray/Go 的正規表達式引擎處理），填寫的值會原樣傳遞。不支援以逗號分隔多個值（逗號在正規表達式中可能有特殊含義，例如作為量詞的一部分）。",
   "routing.custom.typeHelp.ipcidr": "匹配單一 IP 或整個網段，支援 IPv4 及 IPv6。支援以逗號分隔多個值。",
   "routing.custom.ph.wildcard": "例如 example.com,*.example.com，多個值以逗號分隔",
   "routing.custom.ph.regexp": "例如 ^.*\\.example\\.com$",
@@ -264,30 +264,30 @@ export const zhTW = {
   "routing.custom.tutorial.step3.desc":
     "編輯完成後點擊「儲存」。如已連線，點擊「立即重新連線」令新規則生效；如未連線，下次連線時會自動生效。",
   "routing.custom.tutorial.examplesTitle": "範例",
-  "routing.custom.tutorial.example1.desc": "{siteDomain} 及其所有子域名直連，不經代理",
-  "routing.custom.tutorial.example2.desc": "{streamingDomain} 及其子域名一律經代理",
+  "routing.custom.tutorial.example1.desc": "{siteDomain} 及其所有子網域直連，不經代理",
+  "routing.custom.tutorial.example2.desc": "{streamingDomain} 及其子網域一律經代理",
   "routing.custom.tutorial.example3.desc": "整個網段直連",
-  "routing.custom.tutorial.example4.desc": "{siteDomain} 下包含「test」的子域名直連（正規表達式）",
-  "routing.custom.tutorial.example5.desc": "阿里巴巴相關域名一次設為直連（以逗號分隔多個域名）",
+  "routing.custom.tutorial.example4.desc": "{siteDomain} 下包含「test」的子網域直連（正規表達式）",
+  "routing.custom.tutorial.example5.desc": "阿里巴巴相關網域一次設為直連（以逗號分隔多個網域）",
   "routing.custom.tutorial.pitfallTitle": "常見誤區",
   "routing.custom.tutorial.pitfall.wrong.desc":
-    "只寫 {siteDomain} 只會匹配該域名本身，www.{siteDomain} 等子域名不會被匹配",
-  "routing.custom.tutorial.pitfall.right.desc": "同時加上 *.{siteDomain}（以逗號分隔），即可匹配其所有子域名",
+    "只寫 {siteDomain} 只會匹配該網域本身，www.{siteDomain} 等子網域不會被匹配",
+  "routing.custom.tutorial.pitfall.right.desc": "同時加上 *.{siteDomain}（以逗號分隔），即可匹配其所有子網域",
   "routing.custom.tutorial.note": "最多 100 條規則。",
   "routing.custom.dns.tutorial.title": "自訂 DNS 教學",
   "routing.custom.dns.tutorial.step1.title": "什麼是 DNS 覆寫",
   "routing.custom.dns.tutorial.step1.desc":
-    "指定某些域名由哪個 DNS 伺服器解析。這一步在分流決策之前發生，與「分流規則」（決定流量經代理還是直連）是完全獨立的機制——為某個域名設定直連規則，並不保證它會被解析到您想要的 IP。",
+    "指定某些網域由哪個 DNS 伺服器解析。這一步在分流決策之前發生，與「分流規則」（決定流量經代理還是直連）是完全獨立的機制——為某個網域設定直連規則，並不保證它會被解析到您想要的 IP。",
   "routing.custom.dns.tutorial.step2.title": "匹配類型",
   "routing.custom.dns.tutorial.step2.desc":
-    "與分流規則一樣按域名匹配，差別在於命中後決定的是「用哪個 DNS 伺服器解析」，而不是「經代理還是直連」：",
+    "與分流規則一樣按網域匹配，差別在於命中後決定的是「用哪個 DNS 伺服器解析」，而不是「經代理還是直連」：",
   "routing.custom.dns.tutorial.step3.title": "套用變更",
   "routing.custom.dns.tutorial.step3.desc":
     "編輯完成後點擊底部的「儲存」。如目前已連線，需要重新連線（會重新啟動核心）後變更才會生效。",
   "routing.custom.dns.tutorial.example1.desc":
     "如果 example.com 交由海外 DNS 伺服器解析，可能會得到錯誤的 IP；改為指向中國大陸 DNS 伺服器（114.114.114.114）即可解決存取問題",
   "routing.custom.dns.tutorial.example2.desc":
-    "公司內部網路域名必須經內部網路自訂 DNS 伺服器解析才能存取，公共 DNS 無法找到它們",
+    "公司內部網路網域必須經內部網路自訂 DNS 伺服器解析才能存取，公共 DNS 無法找到它們",
   "routing.custom.dns.tutorial.note":
     "DNS 覆寫與雲端備份/還原是互相獨立的機制，雲端備份目前只包含分流規則及分組，不包含 DNS 規則。",
   "my.avatarUpload.errorMessage": "請選擇小於 5MB 的圖片",
@@ -723,7 +723,7 @@ export const zhTW = {
   "settings.proxyEnvVars.disconnectedTip": "已中斷連線，重新連線後新設定即會生效",
   "system.clearDns.confirmTitle": "清除 DNS 快取",
   "system.clearDns.confirmMessage":
-    "此操作將清除本機的系統級 DNS 快取，可能會短暫影響其他正在執行的程式的域名解析速度。是否繼續？",
+    "此操作將清除本機的系統級 DNS 快取，可能會短暫影響其他正在執行的程式的網域解析速度。是否繼續？",
   "system.clearDns.success": "DNS 快取已清除",
   "system.clearDns.failed": "清除快取失敗，請稍後再試",
   "system.logDir.opened": "已在檔案管理員中開啟記錄檔資料夾",
