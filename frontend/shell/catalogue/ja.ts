@@ -464,7 +464,7 @@ export const ja = {
   "trafficPools.title": "マイ通信量",
   "trafficPackage.save": "{percent}% お得",
   "trafficPackage.perMonth": "≈ 月あたり {gb}GB",
-  "trafficPackage.perGb": "≈ {currency} {price}/GB あたり",
+  "trafficPackage.perGb": "≈ 1GB あたり {currency} {price}",
   "trafficPackage.nameWithPeriod": "{gb} GB 通信量パック（{period}）",
   "trafficPackage.name": "{gb} GB 通信量パック",
   "vip.insufficientBalance": "残高が不足しています。オンライン決済をご利用ください",
