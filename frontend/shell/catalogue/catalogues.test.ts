@@ -52,6 +52,9 @@ const loanWords: Partial<Record<MessageId, readonly string[]>> = {
   "register.email.label": ["id", "vi"],
   "my.userInfo.email": ["id", "vi"],
   "forgetPassword.email.label": ["id", "vi"],
+  "emailResult.sent.email": ["id", "vi"],
+  "routing.custom.outbound.proxy": ["vi", "tr"], // "Proxy" is the word these languages use
+  "layout.menu": ["id", "vi"], // "Menu" is the Indonesian and Vietnamese word
 };
 
 function isLoanWord(language: string, messageId: MessageId): boolean {
