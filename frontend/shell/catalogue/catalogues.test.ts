@@ -55,8 +55,9 @@ const loanWords: Partial<Record<MessageId, readonly string[]>> = {
   "emailResult.sent.email": ["id", "vi"],
   "routing.custom.outbound.proxy": ["vi", "tr"], // "Proxy" is the word these languages use
   "layout.menu": ["id", "vi"], // "Menu" is the Indonesian and Vietnamese word
-  "routing.custom.dns.colDomain": ["id"], // "Domain" and "Tablet" are Indonesian words too
-  "guest.deviceTablet": ["id"],
+  "routing.custom.dns.colDomain": ["id"], // "Domain" is the Indonesian word too
+  "guest.deviceTablet": ["id", "tr"], // as is "Tablet" in Indonesian and Turkish
+  "trafficPools.planName": ["tr"], // and "Plan" in Turkish
 };
 
 function isLoanWord(language: string, messageId: MessageId): boolean {
