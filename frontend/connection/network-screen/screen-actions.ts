@@ -79,7 +79,9 @@ export async function pickMode(deps: ScreenActionsDeps, choice: ModeChoice): Pro
   try {
     store(deps.routing.getState(), choice);
   } catch (error) {
-    deps.toasts.error(error instanceof Error ? error.message : String(error));
+    deps.toasts.error(
+      deps.t("network.actionFailed", { detail: error instanceof Error ? error.message : String(error) }),
+    );
     return;
   }
   if (connected) deps.toasts.info(deps.t("network.modeSwitch.disconnectedTip"), "🔄");

@@ -779,6 +779,10 @@ export const en = {
   "notification.empty": "No messages yet",
   "notification.detail": "Message details",
   "notification.publishedAt": "Published: {time}",
+  "demo.unprotected": "Demo mode: the stand-in core forwards nothing. Your traffic is NOT protected.",
+  "demo.localNodes":
+    "Demo mode: the nodes are local demo nodes on this machine (127.0.0.1). Traffic goes through them, not through a remote server.",
+  "network.actionFailed": "Something went wrong: {detail}",
 } as const satisfies Record<string, string>;
 
 export type MessageId = keyof typeof en;

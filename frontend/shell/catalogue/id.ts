@@ -775,4 +775,8 @@ export const id = {
   "notification.empty": "Belum ada pesan",
   "notification.detail": "Detail pesan",
   "notification.publishedAt": "Diterbitkan: {time}",
+  "demo.unprotected": "Mode demo: inti pengganti tidak meneruskan apa pun. Lalu lintas Anda TIDAK terlindungi.",
+  "demo.localNodes":
+    "Mode demo: node adalah node demo lokal di mesin ini (127.0.0.1). Lalu lintas melewatinya, bukan server jarak jauh.",
+  "network.actionFailed": "Terjadi kesalahan: {detail}",
 } satisfies Catalogue;

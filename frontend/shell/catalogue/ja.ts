@@ -764,4 +764,8 @@ export const ja = {
   "notification.empty": "メッセージはまだありません",
   "notification.detail": "メッセージの詳細",
   "notification.publishedAt": "公開日時：{time}",
+  "demo.unprotected": "デモモード：代替コアは何も転送しません。通信は保護されていません。",
+  "demo.localNodes":
+    "デモモード：ノードはこのマシン上のローカルデモノード（127.0.0.1）です。通信はリモートサーバーではなく、これらを経由します。",
+  "network.actionFailed": "操作に失敗しました：{detail}",
 } satisfies Catalogue;

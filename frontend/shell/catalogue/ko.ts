@@ -756,4 +756,8 @@ export const ko = {
   "notification.empty": "아직 메시지가 없습니다",
   "notification.detail": "메시지 상세",
   "notification.publishedAt": "게시: {time}",
+  "demo.unprotected": "데모 모드: 대체 코어는 아무것도 전달하지 않습니다. 트래픽이 보호되지 않습니다.",
+  "demo.localNodes":
+    "데모 모드: 노드는 이 컴퓨터의 로컬 데모 노드(127.0.0.1)입니다. 트래픽은 원격 서버가 아닌 이 노드를 거칩니다.",
+  "network.actionFailed": "작업에 실패했습니다: {detail}",
 } satisfies Catalogue;

@@ -776,4 +776,8 @@ export const tr = {
   "notification.empty": "Henüz mesaj yok",
   "notification.detail": "Mesaj ayrıntıları",
   "notification.publishedAt": "Yayınlanma: {time}",
+  "demo.unprotected": "Demo modu: yedek çekirdek hiçbir şeyi iletmez. Trafiğiniz KORUNMUYOR.",
+  "demo.localNodes":
+    "Demo modu: sunucular bu makinedeki yerel demo sunucularıdır (127.0.0.1). Trafik uzak bir sunucu yerine bunlardan geçer.",
+  "network.actionFailed": "Bir sorun oluştu: {detail}",
 } satisfies Catalogue;

@@ -784,4 +784,8 @@ export const vi = {
   "notification.empty": "Chưa có tin nhắn",
   "notification.detail": "Chi tiết tin nhắn",
   "notification.publishedAt": "Đăng lúc: {time}",
+  "demo.unprotected": "Chế độ demo: nhân thay thế không chuyển tiếp gì cả. Lưu lượng của bạn KHÔNG được bảo vệ.",
+  "demo.localNodes":
+    "Chế độ demo: các máy chủ là máy chủ demo cục bộ trên máy này (127.0.0.1). Lưu lượng đi qua chúng, không qua máy chủ từ xa.",
+  "network.actionFailed": "Đã xảy ra lỗi: {detail}",
 } satisfies Catalogue;

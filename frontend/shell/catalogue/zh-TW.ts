@@ -752,4 +752,7 @@ export const zhTW = {
   "notification.empty": "暫無訊息",
   "notification.detail": "訊息詳情",
   "notification.publishedAt": "發布時間：{time}",
+  "demo.unprotected": "示範模式：替代核心不會轉送任何流量。您的流量並未受到保護。",
+  "demo.localNodes": "示範模式：節點是本機上的本地示範節點（127.0.0.1），流量經由它們轉送，而非經過遠端伺服器。",
+  "network.actionFailed": "操作失敗：{detail}",
 } satisfies Catalogue;

@@ -751,4 +751,7 @@ export const zh = {
   "notification.empty": "暂无消息",
   "notification.detail": "消息详情",
   "notification.publishedAt": "发布时间：{time}",
+  "demo.unprotected": "演示模式：替身内核不转发任何流量。您的流量未受保护。",
+  "demo.localNodes": "演示模式：节点是本机上的本地演示节点（127.0.0.1），流量经由它们转发，而不是经过远程服务器。",
+  "network.actionFailed": "操作失败：{detail}",
 } satisfies Catalogue;
