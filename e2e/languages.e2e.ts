@@ -85,18 +85,33 @@ async function showIn(language: LanguageCode): Promise<void> {
 }
 
 /**
- * Elements whose text is wider than their own box and hidden or spilling past it: a label that
- * does not fit its button, tab or field.
+ * Labels whose text runs past their own box (cut off, or spilling over a neighbour): a button,
+ * tab or field label too narrow for its language. Text in an absolutely placed child, such as a
+ * count badge, sits outside its box on purpose and is not counted.
  */
 function clippedTexts(root: Page): Promise<string[]> {
   return root.evaluate(() => {
     const found: string[] = [];
-    for (const element of document.querySelectorAll<HTMLElement>("button, label, a, h1, h2, h3, [role=tab], input")) {
-      if (element.offsetParent === null || element.closest("[data-allow-clip]") !== null) continue;
-      const style = getComputedStyle(element);
-      if (style.textOverflow === "ellipsis") continue;
-      if (element.scrollWidth > element.clientWidth + 1 && style.overflowX !== "auto" && style.overflowX !== "scroll") {
-        found.push(`${element.tagName.toLowerCase()}: ${(element.innerText || element.getAttribute("placeholder") || "").trim()}`);
+    const placedApart = (node: Node, box: Element) => {
+      for (let at = node.parentElement; at !== null && at !== box; at = at.parentElement) {
+        const position = getComputedStyle(at).position;
+        if (position === "absolute" || position === "fixed") return true;
+      }
+      return false;
+    };
+    for (const box of Array.from(document.querySelectorAll<HTMLElement>("button, label, a, h1, h2, h3, [role=tab]"))) {
+      if (box.offsetParent === null || getComputedStyle(box).textOverflow === "ellipsis") continue;
+      const bounds = box.getBoundingClientRect();
+      const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        if ((node.textContent ?? "").trim() === "" || placedApart(node, box)) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const text = range.getBoundingClientRect();
+        if (text.width === 0) continue;
+        if (text.left < bounds.left - 1 || text.right > bounds.right + 1 || text.bottom > bounds.bottom + 1) {
+          found.push(`${box.tagName.toLowerCase()}: ${(node.textContent ?? "").trim()}`);
+        }
       }
     }
     return found;
@@ -139,7 +154,10 @@ describe("the screens in every language", () => {
 
     await page.getByTestId("current-node-card").click();
     const drawer = page.getByTestId("node-drawer");
-    await drawer.getByTestId(/^node-card-/).first().waitFor();
+    await drawer
+      .getByTestId(/^node-card-/)
+      .first()
+      .waitFor();
     await poll(() => drawer.getByText(texts["area.allLines"] ?? "", { exact: true }).count()).toBeGreaterThan(0);
     // The drawer slides in; the picture is taken once it has come to rest.
     await page.waitForTimeout(500);
