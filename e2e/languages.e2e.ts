@@ -41,6 +41,10 @@ const catalogues: Record<LanguageCode, Catalogue> = {
   vi,
 };
 
+const wide = { width: 1280, height: 800 };
+/** The smallest window the desktop application allows. */
+const narrow = { width: 375, height: 667 };
+
 const artefacts = join(import.meta.dirname, "..", "test-results", "languages");
 let service: RunningAccountService;
 let bus: PrivateSessionBus;
@@ -60,7 +64,7 @@ beforeAll(async () => {
     ...bus.env,
     ...systemLanguageEnv("en_US.UTF-8"),
   });
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  context = await browser.newContext({ viewport: wide });
   page = await context.newPage();
   await page.goto(shell.address);
 });
@@ -85,37 +89,70 @@ async function showIn(language: LanguageCode): Promise<void> {
 }
 
 /**
- * Labels whose text runs past their own box (cut off, or spilling over a neighbour): a button,
- * tab or field label too narrow for its language. Text in an absolutely placed child, such as a
- * count badge, sits outside its box on purpose and is not counted.
+ * Texts cut off by the box that clips them, or pushed sideways out of a scrolling box or the
+ * window: a label too long for its button, tab or card in that language. Truncation with an
+ * ellipsis is a choice of the layout and not counted; nor is text in an absolutely placed child
+ * (a count badge sits outside its button on purpose).
  */
 function clippedTexts(root: Page): Promise<string[]> {
   return root.evaluate(() => {
     const found: string[] = [];
-    const placedApart = (node: Node, box: Element) => {
-      for (let at = node.parentElement; at !== null && at !== box; at = at.parentElement) {
-        const position = getComputedStyle(at).position;
-        if (position === "absolute" || position === "fixed") return true;
+    const clipperOf = (element: Element): { box: DOMRect; sideways: boolean } | null => {
+      for (let at = element.parentElement; at !== null; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        if (style.position === "fixed") return null;
+        const overflows = [style.overflowX, style.overflowY];
+        if (overflows.some((value) => value === "hidden" || value === "clip")) {
+          return { box: at.getBoundingClientRect(), sideways: false };
+        }
+        if (overflows.some((value) => value === "auto" || value === "scroll")) {
+          return { box: at.getBoundingClientRect(), sideways: true };
+        }
+      }
+      return null;
+    };
+    const placedApart = (element: Element) => {
+      for (let at: Element | null = element; at !== null && at !== document.body; at = at.parentElement) {
+        if (getComputedStyle(at).position === "absolute") return true;
       }
       return false;
     };
-    for (const box of Array.from(document.querySelectorAll<HTMLElement>("button, label, a, h1, h2, h3, [role=tab]"))) {
-      if (box.offsetParent === null || getComputedStyle(box).textOverflow === "ellipsis") continue;
-      const bounds = box.getBoundingClientRect();
-      const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-        if ((node.textContent ?? "").trim() === "" || placedApart(node, box)) continue;
-        const range = document.createRange();
-        range.selectNodeContents(node);
-        const text = range.getBoundingClientRect();
-        if (text.width === 0) continue;
-        if (text.left < bounds.left - 1 || text.right > bounds.right + 1 || text.bottom > bounds.bottom + 1) {
-          found.push(`${box.tagName.toLowerCase()}: ${(node.textContent ?? "").trim()}`);
-        }
-      }
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const element = node.parentElement;
+      const text = (node.textContent ?? "").trim();
+      if (element === null || text === "" || element.closest("[hidden], [aria-hidden=true]") !== null) continue;
+      if (getComputedStyle(element).textOverflow === "ellipsis" || placedApart(element)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rect = range.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      const clipper = clipperOf(element);
+      const outOfWindow = rect.right > window.innerWidth + 1 || rect.left < -1;
+      const cut =
+        clipper !== null &&
+        (rect.left < clipper.box.left - 1 ||
+          rect.right > clipper.box.right + 1 ||
+          (!clipper.sideways && (rect.top < clipper.box.top - 1 || rect.bottom > clipper.box.bottom + 1)));
+      if (outOfWindow || cut) found.push(text);
     }
     return found;
   });
+}
+
+/** Takes the screen at the usual and at the smallest window size, each without a clipped label. */
+async function capture(name: string): Promise<void> {
+  for (const [size, viewport] of [
+    ["wide", wide],
+    ["narrow", narrow],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    // The layout settles on the next frames after a resize.
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(artefacts, `${name}-${size}.png`) });
+    expect(await clippedTexts(page), `${name} ${size}`).toEqual([]);
+  }
+  await page.setViewportSize(wide);
 }
 
 async function landedOn(hash: string): Promise<void> {
@@ -131,8 +168,7 @@ describe("the screens in every language", () => {
     await landedOn("#/login");
     await page.getByRole("button", { name: texts["login.submit"], exact: true }).waitFor();
     await page.getByText(texts["login.welcomeBack"] ?? "", { exact: true }).waitFor();
-    await page.screenshot({ path: join(artefacts, `${language}-sign-in.png`) });
-    expect(await clippedTexts(page)).toEqual([]);
+    await capture(`${language}-sign-in`);
   });
 
   it("signs in once for the screens behind it", async () => {
@@ -149,8 +185,7 @@ describe("the screens in every language", () => {
     await landedOn("#/network");
     await page.getByText(texts["network.connectionMode"] ?? "", { exact: true }).waitFor();
     await page.getByTestId("current-node-card").waitFor();
-    await page.screenshot({ path: join(artefacts, `${language}-network.png`) });
-    expect(await clippedTexts(page)).toEqual([]);
+    await capture(`${language}-network`);
 
     await page.getByTestId("current-node-card").click();
     const drawer = page.getByTestId("node-drawer");
@@ -161,7 +196,6 @@ describe("the screens in every language", () => {
     await poll(() => drawer.getByText(texts["area.allLines"] ?? "", { exact: true }).count()).toBeGreaterThan(0);
     // The drawer slides in; the picture is taken once it has come to rest.
     await page.waitForTimeout(500);
-    await page.screenshot({ path: join(artefacts, `${language}-node-drawer.png`) });
-    expect(await clippedTexts(page)).toEqual([]);
+    await capture(`${language}-node-drawer`);
   });
 });
