@@ -147,8 +147,9 @@ async function capture(name: string): Promise<void> {
     ["narrow", narrow],
   ] as const) {
     await page.setViewportSize(viewport);
-    // The layout settles on the next frames after a resize.
-    await page.waitForTimeout(300);
+    // The network screen applies a new size once resizing has settled (300 ms), then the drawer
+    // takes its new width.
+    await page.waitForTimeout(900);
     await page.screenshot({ path: join(artefacts, `${name}-${size}.png`) });
     expect(await clippedTexts(page), `${name} ${size}`).toEqual([]);
   }
