@@ -783,6 +783,14 @@ export const en = {
   "demo.localNodes":
     "Demo mode: the nodes are local demo nodes on this machine (127.0.0.1). Traffic goes through them, not through a remote server.",
   "network.actionFailed": "Something went wrong: {detail}",
+  "coupon.status.valid": "Valid",
+  "coupon.status.used": "Used",
+  "order.status.paid": "Paid",
+  "order.status.unpaid": "Unpaid",
+  "order.status.processing": "Processing",
+  "order.status.cancelled": "Cancelled",
+  "order.status.invalid": "Invalid",
+  "order.status.refunded": "Refunded",
 } as const satisfies Record<string, string>;
 
 export type MessageId = keyof typeof en;

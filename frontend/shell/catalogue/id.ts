@@ -779,4 +779,12 @@ export const id = {
   "demo.localNodes":
     "Mode demo: node adalah node demo lokal di mesin ini (127.0.0.1). Lalu lintas melewatinya, bukan server jarak jauh.",
   "network.actionFailed": "Terjadi kesalahan: {detail}",
+  "coupon.status.valid": "Berlaku",
+  "coupon.status.used": "Terpakai",
+  "order.status.paid": "Lunas",
+  "order.status.unpaid": "Belum dibayar",
+  "order.status.processing": "Diproses",
+  "order.status.cancelled": "Dibatalkan",
+  "order.status.invalid": "Tidak berlaku",
+  "order.status.refunded": "Dikembalikan",
 } satisfies Catalogue;

@@ -768,4 +768,12 @@ export const ja = {
   "demo.localNodes":
     "デモモード：ノードはこのマシン上のローカルデモノード（127.0.0.1）です。通信はリモートサーバーではなく、これらを経由します。",
   "network.actionFailed": "操作に失敗しました：{detail}",
+  "coupon.status.valid": "利用可能",
+  "coupon.status.used": "使用済み",
+  "order.status.paid": "支払い済み",
+  "order.status.unpaid": "未払い",
+  "order.status.processing": "処理中",
+  "order.status.cancelled": "キャンセル済み",
+  "order.status.invalid": "無効",
+  "order.status.refunded": "返金済み",
 } satisfies Catalogue;

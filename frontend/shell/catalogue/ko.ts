@@ -760,4 +760,12 @@ export const ko = {
   "demo.localNodes":
     "데모 모드: 노드는 이 컴퓨터의 로컬 데모 노드(127.0.0.1)입니다. 트래픽은 원격 서버가 아닌 이 노드를 거칩니다.",
   "network.actionFailed": "작업에 실패했습니다: {detail}",
+  "coupon.status.valid": "사용 가능",
+  "coupon.status.used": "사용됨",
+  "order.status.paid": "결제 완료",
+  "order.status.unpaid": "미결제",
+  "order.status.processing": "처리 중",
+  "order.status.cancelled": "취소됨",
+  "order.status.invalid": "무효",
+  "order.status.refunded": "환불됨",
 } satisfies Catalogue;

@@ -780,4 +780,12 @@ export const tr = {
   "demo.localNodes":
     "Demo modu: sunucular bu makinedeki yerel demo sunucularıdır (127.0.0.1). Trafik uzak bir sunucu yerine bunlardan geçer.",
   "network.actionFailed": "Bir sorun oluştu: {detail}",
+  "coupon.status.valid": "Geçerli",
+  "coupon.status.used": "Kullanıldı",
+  "order.status.paid": "Ödendi",
+  "order.status.unpaid": "Ödenmedi",
+  "order.status.processing": "İşleniyor",
+  "order.status.cancelled": "İptal edildi",
+  "order.status.invalid": "Geçersiz",
+  "order.status.refunded": "İade edildi",
 } satisfies Catalogue;

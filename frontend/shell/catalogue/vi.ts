@@ -788,4 +788,12 @@ export const vi = {
   "demo.localNodes":
     "Chế độ demo: các máy chủ là máy chủ demo cục bộ trên máy này (127.0.0.1). Lưu lượng đi qua chúng, không qua máy chủ từ xa.",
   "network.actionFailed": "Đã xảy ra lỗi: {detail}",
+  "coupon.status.valid": "Còn hiệu lực",
+  "coupon.status.used": "Đã dùng",
+  "order.status.paid": "Đã thanh toán",
+  "order.status.unpaid": "Chưa thanh toán",
+  "order.status.processing": "Đang xử lý",
+  "order.status.cancelled": "Đã hủy",
+  "order.status.invalid": "Không hợp lệ",
+  "order.status.refunded": "Đã hoàn tiền",
 } satisfies Catalogue;

@@ -755,4 +755,12 @@ export const zhTW = {
   "demo.unprotected": "示範模式：替代核心不會轉送任何流量。您的流量並未受到保護。",
   "demo.localNodes": "示範模式：節點是本機上的本地示範節點（127.0.0.1），流量經由它們轉送，而非經過遠端伺服器。",
   "network.actionFailed": "操作失敗：{detail}",
+  "coupon.status.valid": "可使用",
+  "coupon.status.used": "已使用",
+  "order.status.paid": "已付款",
+  "order.status.unpaid": "待付款",
+  "order.status.processing": "處理中",
+  "order.status.cancelled": "已取消",
+  "order.status.invalid": "已失效",
+  "order.status.refunded": "已退款",
 } satisfies Catalogue;

@@ -754,4 +754,12 @@ export const zh = {
   "demo.unprotected": "演示模式：替身内核不转发任何流量。您的流量未受保护。",
   "demo.localNodes": "演示模式：节点是本机上的本地演示节点（127.0.0.1），流量经由它们转发，而不是经过远程服务器。",
   "network.actionFailed": "操作失败：{detail}",
+  "coupon.status.valid": "可使用",
+  "coupon.status.used": "已使用",
+  "order.status.paid": "已支付",
+  "order.status.unpaid": "待支付",
+  "order.status.processing": "处理中",
+  "order.status.cancelled": "已取消",
+  "order.status.invalid": "已失效",
+  "order.status.refunded": "已退款",
 } satisfies Catalogue;
