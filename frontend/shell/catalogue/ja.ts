@@ -311,7 +311,7 @@ export const ja = {
   "my.accountManagement": "アカウント",
   "my.accountSettings": "設定",
   "my.logoutAndDelete": "ログアウト / アカウント削除",
-  "my.aboutUs": "会社情報",
+  "my.aboutUs": "アプリについて",
   "my.versionInfo": "バージョン情報",
   "my.devices.search": "デバイス名またはシステムで検索",
   "my.devices.showMore": "さらに表示（残り {count} 台）",
