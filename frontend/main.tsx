@@ -3,7 +3,6 @@ import "@mantine/notifications/styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { connectBridge, readBrowserBoot } from "./bridge/index.js";
-import { DemoNotice } from "./shell/DemoNotice.js";
 import { createAppSettings } from "./shell/app-settings.js";
 import { AppRoot, type ShellServices } from "./shell/AppRoot.js";
 import { CatalogueLoader } from "./shell/catalogue/catalogue-loader.js";
@@ -60,15 +59,12 @@ function start(): void {
     settings,
     areas,
     started,
+    demoNotice:
+      boot?.demoWithoutProtection === true ? "unprotected" : boot?.demoLocalNodes === true ? "local-nodes" : undefined,
   };
 
   createRoot(container).render(
     <StrictMode>
-      {boot?.demoWithoutProtection === true ? (
-        <DemoNotice kind="unprotected" />
-      ) : (
-        boot?.demoLocalNodes === true && <DemoNotice kind="local-nodes" />
-      )}
       <AppRoot services={services} />
     </StrictMode>,
   );

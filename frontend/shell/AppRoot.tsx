@@ -12,6 +12,7 @@ import { AppSettingsProvider } from "./app-settings-context";
 import { AreaProviders } from "./area-providers";
 import type { CatalogueLoader } from "./catalogue/catalogue-loader";
 import { LocalisationProvider, useTranslate } from "./catalogue/localisation";
+import { DemoNotice, type DemoNoticeKind } from "./DemoNotice";
 import type { FrontendServices } from "./frontend-services";
 import { RootErrorBoundary } from "./RootErrorBoundary";
 import { ScreenRoutes } from "./routes";
@@ -31,6 +32,8 @@ export interface ShellServices {
   readonly areas: FrontendServices;
   /** Settles when the connection state and the language are settled; screens wait for it. */
   readonly started: Promise<void>;
+  /** The banner of a demo run, in the current language; absent in every other run. */
+  readonly demoNotice?: DemoNoticeKind;
 }
 
 /**
@@ -68,6 +71,7 @@ export function AppRoot({ services }: { services: ShellServices }) {
       <BridgeProvider bridge={services.bridge}>
         <AppSettingsProvider settings={services.settings}>
           <LocalisationProvider loader={services.catalogues}>
+            {services.demoNotice !== undefined && <DemoNotice kind={services.demoNotice} />}
             <ThemeProvider store={services.store}>
               <RootErrorBoundary
                 log={(line) => services.bridge.sendMessage("rendererLog", "error", line)}

@@ -3,14 +3,12 @@
  * the stand-in core forwards nothing, or the real core runs but every node is a local demo peer.
  * Development runs only; a release has no such boot flag.
  */
-export const demoNoticeText = "Demo mode: the stand-in core forwards nothing. Your traffic is NOT protected.";
-
-export const demoLocalNodesText =
-  "Demo mode: the nodes are local demo nodes on this machine (127.0.0.1). Traffic goes through them, not through a remote server.";
+import { useTranslate } from "./catalogue/localisation";
 
 export type DemoNoticeKind = "unprotected" | "local-nodes";
 
 export function DemoNotice({ kind }: { readonly kind: DemoNoticeKind }) {
+  const t = useTranslate();
   const unprotected = kind === "unprotected";
   return (
     <div
@@ -29,7 +27,7 @@ export function DemoNotice({ kind }: { readonly kind: DemoNoticeKind }) {
         textAlign: "center",
       }}
     >
-      {unprotected ? demoNoticeText : demoLocalNodesText}
+      {t(unprotected ? "demo.unprotected" : "demo.localNodes")}
     </div>
   );
 }

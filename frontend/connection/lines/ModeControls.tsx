@@ -7,6 +7,15 @@ import type { Notifier, Translate } from "../controller/ports";
 import type { ConnectionMode, RoutingStrategy } from "../routing-records";
 import type { RoutingState } from "../routing-state";
 
+/**
+ * In a narrow drawer a long label ("Proxy toàn cục", "グローバルプロキシ") wraps onto a second
+ * line instead of pushing the control past the drawer's edge.
+ */
+const wrappingSegments = {
+  control: { minWidth: 0 },
+  label: { whiteSpace: "normal", overflowWrap: "anywhere", lineHeight: 1.3 },
+} as const;
+
 export interface ModeControlsProps {
   readonly phase: ConnectionPhase;
   readonly routing: StoreApi<RoutingState>;
@@ -68,6 +77,7 @@ export function ModeControls({ phase, routing, translate: t, notifier, onStop, o
       </Text>
       <SegmentedControl
         fullWidth
+        styles={wrappingSegments}
         disabled={locked}
         aria-label={t("network.connectionMode")}
         value={mode}
@@ -85,6 +95,7 @@ export function ModeControls({ phase, routing, translate: t, notifier, onStop, o
       </Text>
       <SegmentedControl
         fullWidth
+        styles={wrappingSegments}
         disabled={locked}
         aria-label={t("network.routingStrategy")}
         value={strategy}

@@ -15,6 +15,9 @@ import { NodeCard } from "./NodeCard";
 import { RefreshButton } from "./RefreshButton";
 import { RefreshControl } from "./refresh-control";
 
+/** One card a row in the smallest windows, where two would leave a node's name a letter wide. */
+const nodeColumns = { base: 1, xs: 2 } as const;
+
 export interface NodeListViewProps {
   readonly phase: ConnectionPhase;
   readonly translate: Translate;
@@ -129,7 +132,7 @@ export function NodeListView(props: NodeListViewProps) {
           ? Array.from({ length: PLACEHOLDER_SECTIONS }, (_, section) => (
               <Stack key={section} gap="xs" data-testid="node-placeholder">
                 <Skeleton h={14} w={120} />
-                <SimpleGrid cols={2} spacing="xs">
+                <SimpleGrid cols={nodeColumns} spacing="xs">
                   {Array.from({ length: PLACEHOLDER_CARDS }, (_, card) => (
                     <Skeleton key={card} h={56} radius="md" />
                   ))}
@@ -148,7 +151,7 @@ export function NodeListView(props: NodeListViewProps) {
                     </Text>
                   </Group>
                 )}
-                <SimpleGrid cols={2} spacing="xs">
+                <SimpleGrid cols={nodeColumns} spacing="xs">
                   {group.items.map((line) => (
                     <NodeCard
                       key={line.id}

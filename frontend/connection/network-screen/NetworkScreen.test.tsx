@@ -237,6 +237,16 @@ describe("connection toggle", () => {
     expect(toggle()).toHaveTextContent("OFF");
   });
 
+  it("a stop the back-end refuses still settles on OFF and says why, framed in the screen's language", async () => {
+    const { port, toasts } = setup({ snapshot: { state: "connected" } });
+    port.disconnect.mockRejectedValueOnce(new Error("Operation not available: stopSingbox"));
+    fireEvent.click(toggle());
+    await waitFor(() =>
+      expect(toasts.error).toHaveBeenCalledWith("Something went wrong: Operation not available: stopSingbox"),
+    );
+    expect(port.setState).toHaveBeenCalledWith("unconnected");
+  });
+
   it("follows the state when it changes elsewhere", () => {
     const { port } = setup();
     act(() => port.update({ state: "connected" }));

@@ -131,7 +131,11 @@ export function NetworkScreen(props: NetworkScreenProps) {
     () => ({ port, globe: director, routing, toasts, t }),
     [port, director, routing, toasts, t],
   );
-  const report = useCallback((error: unknown) => toasts.error(errorMessage(error)), [toasts]);
+  // The back-end's own words are English; the frame around them follows the language.
+  const report = useCallback(
+    (error: unknown) => toasts.error(t("network.actionFailed", { detail: errorMessage(error) })),
+    [toasts, t],
+  );
 
   // The hooks lent to the controller outlive a render; they reach the latest props through refs.
   const navigationRef = useRef(navigation);

@@ -22,6 +22,7 @@ export const screenMessages = englishTexts([
   "network.globalRoutingNote",
   "network.modeSwitch.disconnectedTip",
   "network.modeSwitch.reconnectTip",
+  "network.actionFailed",
   "network.status.unconnected",
   "network.status.connecting",
   "network.status.connected",

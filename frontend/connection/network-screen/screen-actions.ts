@@ -80,7 +80,7 @@ export async function pickMode(deps: ScreenActionsDeps, choice: ModeChoice): Pro
   try {
     store(deps.routing.getState(), choice);
   } catch (error) {
-    deps.toasts.error(errorMessage(error));
+    deps.toasts.error(deps.t("network.actionFailed", { detail: errorMessage(error) }));
     return;
   }
   if (connected) deps.toasts.info(deps.t("network.modeSwitch.disconnectedTip"), "🔄");
