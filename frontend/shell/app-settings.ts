@@ -15,6 +15,8 @@ export interface AppSettings {
   readonly liveChatSite: string;
   readonly mobileSite: string;
   readonly softwareQrLink: string;
+  readonly telegramHandle: string;
+  readonly xHandle: string;
 }
 
 export function createAppSettings(
@@ -33,5 +35,7 @@ export function createAppSettings(
     liveChatSite: build.liveChatSite,
     mobileSite: build.mobileSite,
     softwareQrLink: build.softwareQrLink,
+    telegramHandle: brand.support.telegramHandle,
+    xHandle: brand.support.xHandle,
   });
 }

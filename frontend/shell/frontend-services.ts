@@ -28,6 +28,8 @@ import { appLanguageKey } from "./stored-keys";
 import type { Catalogue } from "./catalogue/en";
 import type { MessageAreas } from "../ui/message-areas";
 import { notifierOver, toasterOver } from "./toast-adapters";
+import { englishTexts } from "./catalogue/english-texts";
+import { createLayoutServices, type LayoutServices } from "./layout/layout-services";
 
 export interface FrontendServicesDeps {
   readonly bridge: Bridge;
@@ -51,6 +53,8 @@ export interface FrontendServices {
   readonly navigation: NavigationRelay;
   /** The node-list refresh of sign-in and of a new session. */
   readonly refreshLines: () => Promise<void>;
+  /** The main frame's run-wide state, inbox, update flow and navigation guards. */
+  readonly layout: LayoutServices;
 }
 
 /** Usage analytics does not exist yet: its events are dropped. */
@@ -126,5 +130,18 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     // toast still tells the user that TUN mode needs the helper.
     openHelperInstallPrompt: (message) => console.warn(`TUN mode needs the helper: ${message}`),
   });
-  return { account, signIn, connection, lineServices, network, translations, navigation, refreshLines };
+  const layoutTexts = translations.forArea(englishTexts(["layout.autoUpdateDownloading", "layout.autoUpdateFailed"]));
+  const layout = createLayoutServices({
+    bridge,
+    api: account.api,
+    clock: connection.clock,
+    refreshLines,
+    downloadPage: () => officialLink(settings.officialDomain, persistent.read(appLanguageKey), "download/latest"),
+    toast: (kind, message) => void deps.messageAreas.toasts.show({ kind, message }),
+    texts: {
+      downloading: () => layoutTexts("layout.autoUpdateDownloading"),
+      failed: () => layoutTexts("layout.autoUpdateFailed"),
+    },
+  });
+  return { account, signIn, connection, lineServices, network, translations, navigation, refreshLines, layout };
 }

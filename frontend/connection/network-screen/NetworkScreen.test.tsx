@@ -167,8 +167,7 @@ describe("radar mode", () => {
     expect(screen.queryByTestId("skin-picker-button")).toBeNull();
     expect(port.disconnect).not.toHaveBeenCalled();
 
-    fireEvent.click(screen.getByTestId("radar-mode-switch"));
-    expect(storage.read(liteModeKey)).toBe(false);
+    act(() => storage.write(liteModeKey, false));
     expect(screen.queryByTestId("fake-globe")).toBeNull();
     await screen.findByTestId("fake-globe");
   });
@@ -181,12 +180,6 @@ describe("radar mode", () => {
     expect(storage.has(liteModeKey)).toBe(false);
   });
 
-  it("names the radar switch by what a click does", () => {
-    const { storage } = setup();
-    expect(screen.getByTestId("radar-mode-switch")).toHaveAccessibleName("Switch to radar mode (lower resource usage)");
-    act(() => storage.write(liteModeKey, true));
-    expect(screen.getByTestId("radar-mode-switch")).toHaveAccessibleName("Radar mode is on — click to restore globe");
-  });
 });
 
 describe("connection toggle", () => {

@@ -32,7 +32,6 @@ import type { Translate } from "./messages";
 import { ModePicker } from "./ModePicker";
 import { readNavigationRequest, type ScreenNavigation } from "./navigation-request";
 import { NodeDrawer } from "./NodeDrawer";
-import { RadarModeSwitch } from "./RadarModeSwitch";
 import { RadarView } from "./RadarView";
 import {
   aimAt,
@@ -44,7 +43,6 @@ import {
   type ScreenActionsDeps,
   type ScreenToasts,
 } from "./screen-actions";
-import { SkinPicker } from "./SkinPicker";
 import { globeSkinKey, liteModeKey, skinFor } from "./skins";
 import { StatusIndicator } from "./StatusIndicator";
 import { usePageHidden, useWindowViewport } from "./use-window-viewport";
@@ -284,11 +282,8 @@ export function NetworkScreen(props: NetworkScreenProps) {
       </div>
 
       <header className="qv-network__header">
+        {/* The radar switch and the skin picker live in the main frame's title bar and header. */}
         <StatusIndicator state={snapshot.state} t={t} />
-        <div className="qv-network__header-tools">
-          {!lite && <SkinPicker current={skin.key} t={t} onPick={(key) => store.write(globeSkinKey, key)} />}
-          <RadarModeSwitch on={lite} t={t} onFlip={() => store.write(liteModeKey, !lite)} />
-        </div>
       </header>
 
       <div className="qv-network__controls">
