@@ -5,6 +5,7 @@
 import type { Accounts } from "./accounts.js";
 import { formatLocal } from "./accounts.js";
 import type { ServiceDatabase } from "./database.js";
+import { seedFrameData } from "./frame-data.js";
 import { demoSubject } from "./provider-routes.js";
 
 /** The demo account of the development service (development data, not a real credential). */
@@ -88,6 +89,7 @@ export function seed(db: ServiceDatabase, accounts: Accounts, peers: TestPeers, 
   db.prepare(
     "INSERT INTO provider_identities (provider, subject, user_id) VALUES ('github', ?, ?), ('google', ?, ?)",
   ).run(demoSubject, demo.id, demoSubject, demo.id);
+  seedFrameData(db, demo.id, now);
 
   const lines: SeedLine[] = [
     {
