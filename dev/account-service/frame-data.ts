@@ -102,7 +102,9 @@ export function seedFrameData(db: ServiceDatabase, demoUserId: number, now: numb
   const banner = db.prepare("INSERT INTO banners (language, description) VALUES (?, ?)");
   banner.run("en", "Invite a friend this week and you both get 10 GB of bonus traffic.");
   banner.run("zh", "本周邀请好友，双方各得 10 GB 赠送流量。");
-  db.prepare("INSERT INTO levels (name, min_invites, rate) VALUES ('Bronze', 0, '0.10'), ('Silver', 5, '0.15'), ('Gold', 20, '0.20')").run();
+  db.prepare(
+    "INSERT INTO levels (name, min_invites, rate) VALUES ('Bronze', 0, '0.10'), ('Silver', 5, '0.15'), ('Gold', 20, '0.20')",
+  ).run();
 
   const notification = db.prepare(
     "INSERT INTO notifications (user_id, title, content, link, created_ms) VALUES (?, ?, ?, ?, ?)",

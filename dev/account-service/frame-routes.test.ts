@@ -20,7 +20,9 @@ afterAll(() => service.close());
 describe("frame endpoints", () => {
   it("lists a release newer than the app for every platform key and refuses an unknown key", async () => {
     for (const platform of ["windows", "mac_arm", "mac_intel", "linux_deb"]) {
-      const answer = await client.api.get<{ version: string; force_update: boolean }[]>("/api/app/releases", { platform });
+      const answer = await client.api.get<{ version: string; force_update: boolean }[]>("/api/app/releases", {
+        platform,
+      });
       expect(answer.type).toBe("success");
       expect(answer.result[0]).toMatchObject({ version: "5.3.0", force_update: false });
     }
@@ -44,7 +46,8 @@ describe("frame endpoints", () => {
 
   it("holds two messages with one unread, marks one and then all read", async () => {
     type Listed = { results: { id: number; is_read: boolean; created: string }[] };
-    const unread = async () => (await client.api.get<{ count: number }>("/api/notification/user/unread-count")).result.count;
+    const unread = async () =>
+      (await client.api.get<{ count: number }>("/api/notification/user/unread-count")).result.count;
     const list = await client.api.get<Listed>("/api/notification/user/list");
     expect(list.result.results).toHaveLength(2);
     expect(list.result.results.map((item) => item.is_read)).toEqual([false, true]);

@@ -7,7 +7,24 @@
 import DOMPurify from "dompurify";
 import { useMemo, type MouseEvent } from "react";
 
-const forbiddenTags = ["img", "picture", "source", "video", "audio", "iframe", "object", "embed", "form", "input", "button", "style", "link", "meta", "svg", "math"];
+const forbiddenTags = [
+  "img",
+  "picture",
+  "source",
+  "video",
+  "audio",
+  "iframe",
+  "object",
+  "embed",
+  "form",
+  "input",
+  "button",
+  "style",
+  "link",
+  "meta",
+  "svg",
+  "math",
+];
 
 /** Links may only lead to web pages or mail; any other scheme loses its address. */
 const allowedUri = /^(?:https?:|mailto:)/iu;

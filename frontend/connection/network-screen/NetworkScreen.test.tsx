@@ -179,7 +179,6 @@ describe("radar mode", () => {
     expect(screen.queryByTestId("fake-globe")).toBeNull();
     expect(storage.has(liteModeKey)).toBe(false);
   });
-
 });
 
 describe("connection toggle", () => {

@@ -90,7 +90,9 @@ export function ContactScreen() {
             <Button
               variant="light"
               onClick={() =>
-                void bridge.shell.openExternal(entry.url).catch((error: unknown) => console.warn("Could not open the link", error))
+                void bridge.shell
+                  .openExternal(entry.url)
+                  .catch((error: unknown) => console.warn("Could not open the link", error))
               }
             >
               {entry.button}

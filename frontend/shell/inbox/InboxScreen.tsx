@@ -50,7 +50,8 @@ export function InboxScreen() {
       .getState()
       .markAllRead()
       .then(
-        () => toasts.show({ id: "notification-mark-all", kind: "success", message: t("notification.markAllReadSuccess") }),
+        () =>
+          toasts.show({ id: "notification-mark-all", kind: "success", message: t("notification.markAllReadSuccess") }),
         () => toasts.show({ id: "notification-mark-all", kind: "error", message: t("notification.markAllReadFailed") }),
       )
       .finally(() => setMarkingAll(false));
@@ -58,7 +59,8 @@ export function InboxScreen() {
 
   const open = async (record: NotificationRecord) => {
     if (!record.is_read) await inbox.getState().markRead(record.id);
-    if (record.link !== undefined && record.link !== "") openExternal(notificationLinkUrl(record.link, settings.officialDomain));
+    if (record.link !== undefined && record.link !== "")
+      openExternal(notificationLinkUrl(record.link, settings.officialDomain));
     else setDetail(record);
   };
 
@@ -95,7 +97,12 @@ export function InboxScreen() {
       ) : (
         <Stack gap="xs">
           {notifications.map((record) => (
-            <UnstyledButton key={record.id} onClick={() => void open(record)} data-testid="inbox-item" data-read={record.is_read}>
+            <UnstyledButton
+              key={record.id}
+              onClick={() => void open(record)}
+              data-testid="inbox-item"
+              data-read={record.is_read}
+            >
               <Paper p="sm" radius="md" withBorder className="qv-inbox__item" data-unread={!record.is_read}>
                 <Group wrap="nowrap" align="flex-start" gap="sm">
                   {record.is_read ? <IconMailOpened size={20} opacity={0.6} /> : <IconMail size={20} />}

@@ -35,7 +35,13 @@ export function LatestNotificationPopup({ openExternal }: { openExternal: (url: 
   };
 
   return (
-    <Modal opened={shown !== null} onClose={close} title={shown?.title ?? ""} centered data-testid="latest-notification">
+    <Modal
+      opened={shown !== null}
+      onClose={close}
+      title={shown?.title ?? ""}
+      centered
+      data-testid="latest-notification"
+    >
       {shown !== null && <SafeHtml html={shown.content} onOpenLink={openExternal} testId="latest-notification-body" />}
     </Modal>
   );

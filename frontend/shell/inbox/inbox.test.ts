@@ -8,8 +8,8 @@ import { notificationPreview } from "./preview";
 const ok = (result: unknown): Promise<ApiEnvelope<unknown>> =>
   Promise.resolve({ type: "success", message: "", code: 200, result });
 
-function fakeApi(): { [K in keyof InboxApi]: ReturnType<typeof vi.fn> } & InboxApi {
-  return {
+function fakeApi() {
+  const api = {
     list: vi.fn(() =>
       ok({
         results: [
@@ -25,6 +25,7 @@ function fakeApi(): { [K in keyof InboxApi]: ReturnType<typeof vi.fn> } & InboxA
     markAllRead: vi.fn(() => ok(null)),
     latest: vi.fn(() => ok(null)),
   };
+  return api satisfies InboxApi;
 }
 
 describe("inbox state", () => {

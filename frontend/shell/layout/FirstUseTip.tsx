@@ -20,7 +20,16 @@ export interface FirstUseTipProps {
   readonly children: ReactNode;
 }
 
-export function FirstUseTip({ seenKey, title, text, dismissLabel, onOpen, enabled = true, testId, children }: FirstUseTipProps) {
+export function FirstUseTip({
+  seenKey,
+  title,
+  text,
+  dismissLabel,
+  onOpen,
+  enabled = true,
+  testId,
+  children,
+}: FirstUseTipProps) {
   const store = usePersistentStore();
   const seen = useStoredValue(seenKey);
   const dismiss = () => store.write(seenKey, true);

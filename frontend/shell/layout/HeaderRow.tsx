@@ -43,7 +43,13 @@ export function HeaderRow(props: HeaderRowProps) {
               <span className="qv-banner__text">{props.banner}</span>
             </div>
             <Tooltip label={t("menu.3")} withArrow>
-              <ActionIcon size="sm" variant="light" aria-label={t("menu.3")} onClick={props.openShare} data-testid="banner-share">
+              <ActionIcon
+                size="sm"
+                variant="light"
+                aria-label={t("menu.3")}
+                onClick={props.openShare}
+                data-testid="banner-share"
+              >
                 <IconShare size={14} />
               </ActionIcon>
             </Tooltip>

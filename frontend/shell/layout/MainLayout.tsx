@@ -200,7 +200,9 @@ export function MainLayout({ children }: { children?: ReactNode }) {
         maximized={maximized}
         showInbox={signedIn && !guest}
         unreadCount={unreadCount}
-        liteSwitch={onNetwork ? <RadarModeSwitch on={lite} t={networkT} onFlip={() => store.write(liteModeKey, !lite)} /> : null}
+        liteSwitch={
+          onNetwork ? <RadarModeSwitch on={lite} t={networkT} onFlip={() => store.write(liteModeKey, !lite)} /> : null
+        }
         go={go}
         minimize={() => void bridge.window.minimize().catch(() => undefined)}
         toggleMaximize={() => void bridge.window.maximize().catch(() => undefined)}

@@ -82,7 +82,11 @@ export function Sidebar(props: SidebarProps) {
           >
             <Group gap="xs" wrap="nowrap" className="qv-sidebar__user" data-testid="user-entry">
               <UnstyledButton onClick={() => go(visitor.guest ? "/guest" : "/my")} aria-label={user.username ?? ""}>
-                <Avatar src={typeof user.avatar === "string" && /^https?:/u.test(user.avatar) ? user.avatar : null} radius="xl" size="md">
+                <Avatar
+                  src={typeof user.avatar === "string" && /^https?:/u.test(user.avatar) ? user.avatar : null}
+                  radius="xl"
+                  size="md"
+                >
                   {(user.username ?? "?").slice(0, 1).toUpperCase()}
                 </Avatar>
               </UnstyledButton>

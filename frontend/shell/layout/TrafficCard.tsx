@@ -60,12 +60,22 @@ export function TrafficCard(props: TrafficCardProps) {
   const summary = trafficSummary(user);
   const cycle = trafficCycle(user);
   const plan = planSeconds(user, props.nowMs);
-  const units = { day: t("network.day"), hour: t("network.hour"), minute: t("network.minute"), second: t("network.second") };
+  const units = {
+    day: t("network.day"),
+    hour: t("network.hour"),
+    minute: t("network.minute"),
+    second: t("network.second"),
+  };
   const [refreshing, refresh] = useSpinningAction(props.onRefresh);
   const [advancing, advance] = useSpinningAction(props.onAdvanceCycle ?? (() => Promise.resolve()));
   const open = props.onOpenTrafficPools ?? (() => undefined);
 
-  const label = cycle === null ? t("trafficPackage.remaining") : cycle.advanced ? t("trafficCycle.remainingAdvanced") : t("trafficCycle.remaining");
+  const label =
+    cycle === null
+      ? t("trafficPackage.remaining")
+      : cycle.advanced
+        ? t("trafficCycle.remainingAdvanced")
+        : t("trafficCycle.remaining");
   const [amount, unit] = formatBytes(summary.rest).split(" ");
   const advanceTip =
     cycle === null
@@ -94,7 +104,13 @@ export function TrafficCard(props: TrafficCardProps) {
         </FirstUseTip>
         <Group gap={4} wrap="nowrap">
           {props.updateDownloaded && (
-            <Badge color="green" size="xs" style={{ cursor: "pointer" }} onClick={props.onRestartToUpdate} data-testid="restart-badge">
+            <Badge
+              color="green"
+              size="xs"
+              style={{ cursor: "pointer" }}
+              onClick={props.onRestartToUpdate}
+              data-testid="restart-badge"
+            >
               {t("layout.restartToUpdate")}
             </Badge>
           )}
@@ -168,7 +184,13 @@ export function TrafficCard(props: TrafficCardProps) {
           </Tooltip>
         )}
         <Tooltip label={t("layout.refreshTraffic")} withArrow>
-          <ActionIcon variant="light" size="sm" aria-label={t("layout.refreshTraffic")} onClick={refresh} data-testid="refresh-traffic">
+          <ActionIcon
+            variant="light"
+            size="sm"
+            aria-label={t("layout.refreshTraffic")}
+            onClick={refresh}
+            data-testid="refresh-traffic"
+          >
             <IconRefresh size={14} className={refreshing ? "qv-spin" : undefined} />
           </ActionIcon>
         </Tooltip>

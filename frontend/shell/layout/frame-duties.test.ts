@@ -52,7 +52,9 @@ describe("frame duties", () => {
       showReleaseNotes: 1,
     });
     vi.advanceTimersByTime(inboxRefreshMs);
-    expect([calls.refreshProfile, calls.refreshLines, calls.refreshInbox].map((fn) => fn.mock.calls.length)).toEqual([2, 2, 2]);
+    expect([calls.refreshProfile, calls.refreshLines, calls.refreshInbox].map((fn) => fn.mock.calls.length)).toEqual([
+      2, 2, 2,
+    ]);
     vi.advanceTimersByTime(halfHourlyMs - inboxRefreshMs);
     expect(calls.halfHourly).toHaveBeenCalledTimes(2);
     expect(calls.checkForUpdate).toHaveBeenCalledTimes(2);
@@ -118,7 +120,9 @@ function memoryStore(entries: Record<string, string> = {}): PersistentStore {
 
 describe("release notes after an update", () => {
   const releases = (version: string, notes: string) =>
-    vi.fn(() => Promise.resolve({ type: "success", message: "", code: 200, result: [{ version, release_notes: notes }] }));
+    vi.fn(() =>
+      Promise.resolve({ type: "success", message: "", code: 200, result: [{ version, release_notes: notes }] }),
+    );
 
   function notes(stored: Record<string, string>, api = { releases: releases("5.2.2", "<p>New</p>") }) {
     const store = memoryStore(stored);
@@ -180,7 +184,14 @@ describe("half-hourly duty and banner", () => {
       levels: vi.fn(() => Promise.resolve({ type: "success", message: "", code: 200, result: { results: [1, 2, 3] } })),
     };
     const reload = vi.fn();
-    const deps = { api, store, runState, machineId: () => "device-1", appVersion: () => Promise.resolve("5.2.2"), reload };
+    const deps = {
+      api,
+      store,
+      runState,
+      machineId: () => "device-1",
+      appVersion: () => Promise.resolve("5.2.2"),
+      reload,
+    };
     await runHalfHourly(deps);
     await runHalfHourly(deps);
     expect(api.reportDeviceVersion).toHaveBeenCalledTimes(1);

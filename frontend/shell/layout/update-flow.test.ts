@@ -3,7 +3,7 @@ import type { ApiEnvelope } from "../../../shared/api-envelope";
 import { systemClock } from "../../connection/controller/ports";
 import type { DownloadPlatformKey } from "../link-builders";
 import { createFrameRunStore } from "./frame-state";
-import { downloadFallbackMs, UpdateFlow, type UpdateBridge } from "./update-flow";
+import { downloadFallbackMs, UpdateFlow } from "./update-flow";
 import { isNewerVersion } from "./version-order";
 
 describe("isNewerVersion", () => {
@@ -57,7 +57,7 @@ function setup(platform: DownloadPlatformKey = "windows", releases: unknown[] = 
   const runState = createFrameRunStore();
   const toasts: [string, string][] = [];
   const flow = new UpdateFlow({
-    bridge: fake.bridge as unknown as UpdateBridge,
+    bridge: fake.bridge,
     api,
     clock: systemClock,
     runState,

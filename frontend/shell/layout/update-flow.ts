@@ -53,7 +53,9 @@ export class UpdateFlow {
     const version = await this.deps.bridge.getAppVersion();
     const envelope = await this.deps.api.releases(this.deps.platform);
     if (envelope.type !== "success") {
-      throw new Error(typeof envelope.message === "string" && envelope.message !== "" ? envelope.message : "check update failed");
+      throw new Error(
+        typeof envelope.message === "string" && envelope.message !== "" ? envelope.message : "check update failed",
+      );
     }
     const newest = releaseList(envelope.result)[0];
     if (newest !== undefined && isNewerVersion(newest.version, version)) this.announce(newest);
@@ -106,7 +108,9 @@ export class UpdateFlow {
   private openDownloadPage(): void {
     const url = this.deps.downloadPage();
     this.deps.bridge.shell.openExternal(url).catch((error: unknown) => {
-      console.warn(`[AppUpdater] Could not open the download page: ${error instanceof Error ? error.message : String(error)}`);
+      console.warn(
+        `[AppUpdater] Could not open the download page: ${error instanceof Error ? error.message : String(error)}`,
+      );
     });
   }
 }
