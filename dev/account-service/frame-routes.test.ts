@@ -60,6 +60,7 @@ describe("frame endpoints", () => {
     expect((await client.api.put("/api/notification/user/read", { id: 9999 })).type).toBe("error");
     await client.api.put("/api/notification/user/read", { id: latest.result.id });
     expect(await unread()).toBe(0);
+    expect((await client.api.get("/api/notification/user/latest")).code).toBe(404);
     service.db.prepare("DELETE FROM notification_reads").run();
     expect(await unread()).toBe(2);
     await client.api.put("/api/notification/user/read-all", {});

@@ -60,7 +60,8 @@ export function addFrameRoutes(router: Router, context: ServiceContext): void {
   router.add("GET", "/api/notification/user/latest", (request) => {
     const user = currentUser(context, request);
     if (user === null) return signedOut();
-    const newest = notificationsOf(db, user.id)[0];
+    // The newest one the user has not read, so a read message does not pop up at every start.
+    const newest = notificationsOf(db, user.id).find((row) => row.is_read === 0);
     return newest === undefined ? failure("No notification", 404) : success(notificationRecord(newest));
   });
 

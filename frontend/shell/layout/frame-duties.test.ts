@@ -42,6 +42,7 @@ describe("frame duties", () => {
   it("runs the start sequence, then each timer at its period", () => {
     const { duties, calls } = setup();
     const stop = duties.start();
+    duties.runStartSequence();
     expect(counts(calls)).toEqual({
       loadMachineInfo: 1,
       refreshProfile: 1,
@@ -64,6 +65,7 @@ describe("frame duties", () => {
   it("makes no request after the frame unmounts", () => {
     const { duties, calls } = setup();
     const stop = duties.start();
+    duties.runStartSequence();
     const before = counts(calls);
     stop();
     vi.advanceTimersByTime(halfHourlyMs * 3);
@@ -74,6 +76,7 @@ describe("frame duties", () => {
   it("calls no server on a public path, and only the machine information is asked", () => {
     const { duties, calls } = setup({ publicPath: true, signedIn: false });
     const stop = duties.start();
+    duties.runStartSequence();
     vi.advanceTimersByTime(halfHourlyMs);
     const { loadMachineInfo, ...others } = counts(calls);
     expect(loadMachineInfo).toBe(1);
@@ -81,10 +84,10 @@ describe("frame duties", () => {
     stop();
   });
 
-  it("runs the half-hourly duty at start once per run, however often the frame mounts", () => {
+  it("runs the half-hourly duty at start once per run, however often the start sequence runs", () => {
     const { duties, calls } = setup();
-    duties.start()();
-    duties.start()();
+    duties.runStartSequence();
+    duties.runStartSequence();
     expect(calls.halfHourly).toHaveBeenCalledTimes(1);
   });
 

@@ -34,23 +34,10 @@ export interface FrameDutiesDeps {
 export class FrameDuties {
   constructor(private readonly deps: FrameDutiesDeps) {}
 
-  /** Runs the start sequence and starts the timers; the returned function stops them. */
+  /** Starts the timers, once per mount; the returned function stops them. */
   start(): () => void {
     const { deps } = this;
     deps.loadMachineInfo().catch((error: unknown) => deps.failures.report("Machine information", error));
-    if (!deps.onPublicPath()) {
-      this.refreshProfile();
-      this.refreshLines();
-      this.refreshInbox();
-      if (!deps.runState.getState().halfHourlyRan) {
-        deps.runState.setState({ halfHourlyRan: true });
-        this.halfHourly();
-      }
-      this.checkForUpdate();
-      if (deps.signedIn()) {
-        deps.showReleaseNotes().catch((error: unknown) => deps.failures.report("Release notes", error));
-      }
-    }
     const timers: TimerHandle[] = [
       deps.clock.setInterval(() => this.refreshProfile(), profileRefreshMs),
       deps.clock.setInterval(() => this.refreshLines(), lineRefreshMs),
@@ -61,6 +48,27 @@ export class FrameDuties {
     return () => {
       for (const timer of timers) deps.clock.clearInterval(timer);
     };
+  }
+
+  /**
+   * The account work of the start: run when the frame mounts on a screen of a signed-in user,
+   * and again when it comes to one from a public path (the frame stays mounted across the
+   * sign-in), so a fresh sign-in sees its inbox and banner at once.
+   */
+  runStartSequence(): void {
+    const { deps } = this;
+    if (deps.onPublicPath()) return;
+    this.refreshProfile();
+    this.refreshLines();
+    this.refreshInbox();
+    if (deps.signedIn() && !deps.runState.getState().halfHourlyRan) {
+      deps.runState.setState({ halfHourlyRan: true });
+      this.halfHourly();
+    }
+    this.checkForUpdate();
+    if (deps.signedIn()) {
+      deps.showReleaseNotes().catch((error: unknown) => deps.failures.report("Release notes", error));
+    }
   }
 
   /** Asks the service at most once per minute, whoever asks. */

@@ -2,7 +2,7 @@
  * Binds the frame's duties to its mount: the start sequence and timers, the banner per language
  * and path, the restart prompt and the release notes. Everything started here stops on unmount.
  */
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { Bridge } from "../../../shared/bridge/types";
 import type { AccountServices } from "../../account/account-services";
 import type { PersistentStore } from "../../ui/storage/persistent-store";
@@ -36,6 +36,7 @@ export function useFrameDuties(deps: FrameDutiesHookDeps): void {
   });
 
   const { bridge, account, layout, store } = deps;
+  const [duties, setDuties] = useState<FrameDuties | null>(null);
   useEffect(() => {
     const machineId = () => layout.runState.getState().machineId;
     const duties = new FrameDuties({
@@ -73,12 +74,20 @@ export function useFrameDuties(deps: FrameDutiesHookDeps): void {
         }),
     });
     const stopDuties = duties.start();
+    setDuties(duties);
     const stopWatching = layout.updates.watchDownloads({ open: (forced) => now.current.restartPrompt.open(forced) });
     return () => {
       stopDuties();
       stopWatching();
+      setDuties(null);
     };
   }, [bridge, account, layout, store]);
+
+  // On every arrival at the account's screens: at mount, after a sign-in, after a public page.
+  const active = !deps.onPublicPath && deps.signedIn;
+  useEffect(() => {
+    if (active) duties?.runStartSequence();
+  }, [active, duties]);
 
   // The banner follows the language and the path.
   const { language, path, onPublicPath, signedIn } = deps;
