@@ -74,6 +74,11 @@ describe("main frame in Chromium", () => {
     await page.getByRole("textbox", { name: "Password", exact: true }).fill(demoAccount.password);
     await page.getByRole("button", { name: "Secure Login" }).click();
     await landedOn("#/network");
+    // The outcome toast stays clear of the title bar's buttons and of the toggle.
+    const toast = await page.getByText("Login successful").boundingBox();
+    const toggle = await page.getByTestId("connection-toggle").boundingBox();
+    expect(toast!.y).toBeGreaterThanOrEqual(36);
+    expect(toast!.y + toast!.height).toBeLessThanOrEqual(toggle!.y);
 
     const card = page.getByTestId("traffic-card");
     await poll(() => card.getByTestId("traffic-rest").innerText()).toBe("87.5 GB");

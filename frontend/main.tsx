@@ -61,10 +61,14 @@ function start(): void {
     started,
   };
 
+  const demo = boot?.demoWithoutProtection === true;
+  if (demo) document.documentElement.dataset.demo = "true";
   createRoot(container).render(
     <StrictMode>
-      {boot?.demoWithoutProtection === true && <DemoNotice />}
-      <AppRoot services={services} />
+      {demo && <DemoNotice />}
+      <div className="qv-app">
+        <AppRoot services={services} />
+      </div>
     </StrictMode>,
   );
   setTimeout(() => hideLoadingPanel(document), 100);

@@ -55,7 +55,7 @@ function LocalisedDialogHost({ children }: { children: ReactNode }) {
 
 function Holding() {
   return (
-    <Center h="100vh">
+    <Center h="100%">
       <Loader />
     </Center>
   );

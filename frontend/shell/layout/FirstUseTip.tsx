@@ -17,6 +17,8 @@ export interface FirstUseTipProps {
   /** False keeps the tip closed (for a user it does not concern). */
   readonly enabled?: boolean;
   readonly testId: string;
+  /** Above the sidebar's neighbours but under dialogs; the drawer's tips sit above the drawer. */
+  readonly zIndex?: number;
   readonly children: ReactNode;
 }
 
@@ -28,6 +30,7 @@ export function FirstUseTip({
   onOpen,
   enabled = true,
   testId,
+  zIndex = 150,
   children,
 }: FirstUseTipProps) {
   const store = usePersistentStore();
@@ -41,7 +44,7 @@ export function FirstUseTip({
       position="right-start"
       withArrow
       width={260}
-      zIndex={250}
+      zIndex={zIndex}
     >
       <Popover.Target>
         <div onClickCapture={dismiss} style={{ minWidth: 0 }}>

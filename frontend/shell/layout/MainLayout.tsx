@@ -165,8 +165,9 @@ export function MainLayout({ children }: { children?: ReactNode }) {
 
   const networkT = t as NetworkTranslate;
   const onNetwork = pathname === "/network";
-  const sidebar = (
+  const sidebar = (inDrawer: boolean) => (
     <Sidebar
+      inDrawer={inDrawer}
       t={t}
       path={pathname}
       visitor={{ signedIn, guest }}
@@ -209,7 +210,7 @@ export function MainLayout({ children }: { children?: ReactNode }) {
         close={() => void bridge.window.close().catch(() => undefined)}
       />
       <div className="qv-frame__body">
-        {!narrow && <aside className="qv-sidebar">{sidebar}</aside>}
+        {!narrow && <aside className="qv-sidebar">{sidebar(false)}</aside>}
         <main className="qv-frame__main">
           <HeaderRow
             t={t}
@@ -239,7 +240,7 @@ export function MainLayout({ children }: { children?: ReactNode }) {
           size={300}
           data-testid="menu-drawer"
         >
-          {sidebar}
+          {sidebar(true)}
         </Drawer>
       )}
       {signedIn && !onPublicPath && <LatestNotificationPopup openExternal={openExternal} />}

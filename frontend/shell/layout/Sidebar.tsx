@@ -16,9 +16,10 @@ export interface SidebarProps {
   readonly onPublicPath: boolean;
   readonly go: (path: string) => void;
   readonly copyUid: (uid: string) => void;
-  readonly traffic: Omit<TrafficCardProps, "t" | "user" | "onBuy" | "showTip">;
+  readonly traffic: Omit<TrafficCardProps, "t" | "user" | "onBuy" | "showTip" | "tipLayer">;
   /** The first-use tips point at the sidebar only where it is shown. */
   readonly tipsShown: boolean;
+  readonly inDrawer: boolean;
 }
 
 export function Sidebar(props: SidebarProps) {
@@ -34,6 +35,7 @@ export function Sidebar(props: SidebarProps) {
           t={t}
           user={user}
           showTip={props.tipsShown && member}
+          tipLayer={props.inDrawer ? 210 : 150}
           onBuy={() => go(member ? "/buy" : "/guest")}
         />
       )}
@@ -78,6 +80,7 @@ export function Sidebar(props: SidebarProps) {
             dismissLabel={t("layout.myCenterMoved.ok")}
             onOpen={() => go("/my")}
             enabled={props.tipsShown}
+            zIndex={props.inDrawer ? 210 : 150}
             testId="my-center-tip"
           >
             <Group gap="xs" wrap="nowrap" className="qv-sidebar__user" data-testid="user-entry">

@@ -37,6 +37,7 @@ export interface TrafficCardProps {
   readonly onBuy: () => void;
   readonly onRefresh: () => Promise<unknown>;
   readonly showTip: boolean;
+  readonly tipLayer: number;
 }
 
 function useSpinningAction(action: () => Promise<unknown>): [boolean, () => void] {
@@ -96,6 +97,7 @@ export function TrafficCard(props: TrafficCardProps) {
           dismissLabel={t("layout.gotIt")}
           onOpen={open}
           enabled={props.showTip}
+          zIndex={props.tipLayer}
           testId="traffic-pools-tip"
         >
           <UnstyledButton onClick={open} className="qv-traffic__label" data-testid="traffic-entry">
