@@ -36,9 +36,11 @@ export function FirstUseTip({
   const store = usePersistentStore();
   const seen = useStoredValue(seenKey);
   const dismiss = () => store.write(seenKey, true);
+  // A tip already seen leaves nothing behind but its element.
+  if (seen || !enabled) return <>{children}</>;
   return (
     <Popover
-      opened={enabled && !seen}
+      opened
       closeOnClickOutside={false}
       closeOnEscape={false}
       position="right-start"

@@ -2,9 +2,10 @@
  * The header row under the title bar: the menu button in a narrow window, the promotion banner
  * and, on the network screen, the globe skin switch. Also a caption of the window.
  */
-import { ActionIcon, Tooltip } from "@mantine/core";
+import { ActionIcon } from "@mantine/core";
 import { IconMenu2, IconShare } from "@tabler/icons-react";
 import type { ReactNode } from "react";
+import { HoverTip } from "../../ui/hover-tip";
 import type { Translate } from "../catalogue/localisation";
 import { onCaption } from "./TitleBar";
 
@@ -42,7 +43,7 @@ export function HeaderRow(props: HeaderRowProps) {
               {/* Plain text: the banner is shown as the service wrote it, never as markup. */}
               <span className="qv-banner__text">{props.banner}</span>
             </div>
-            <Tooltip label={t("menu.3")} withArrow>
+            <HoverTip label={t("menu.3")}>
               <ActionIcon
                 size="sm"
                 variant="light"
@@ -52,7 +53,7 @@ export function HeaderRow(props: HeaderRowProps) {
               >
                 <IconShare size={14} />
               </ActionIcon>
-            </Tooltip>
+            </HoverTip>
           </div>
         )}
       </div>

@@ -156,7 +156,7 @@ describe("main frame", () => {
   it("puts the radar switch in the title bar on the network screen only, named by what a click does", async () => {
     mount("/network", member);
     const bar = await screen.findByTestId("title-bar");
-    expect(within(bar).getByTestId("radar-mode-switch")).toHaveAccessibleName(
+    expect(await within(bar).findByTestId("radar-mode-switch")).toHaveAccessibleName(
       "Switch to radar mode (lower resource usage)",
     );
     fireEvent.click(within(bar).getByTestId("radar-mode-switch"));

@@ -52,6 +52,25 @@ function useAppVersion(): string | null {
   return version;
 }
 
+/**
+ * False for the first frame: the screen inside the frame paints first and the sidebar's content
+ * and the title bar's tools follow one frame later, so the frame never delays the screen.
+ */
+function usePaintedOnce(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let inner = 0;
+    const outer = requestAnimationFrame(() => {
+      inner = requestAnimationFrame(() => setPainted(true));
+    });
+    return () => {
+      cancelAnimationFrame(outer);
+      cancelAnimationFrame(inner);
+    };
+  }, []);
+  return painted;
+}
+
 function useMaximized(): boolean {
   const bridge = useBridge();
   const [maximized, setMaximized] = useState(false);
@@ -97,6 +116,7 @@ export function MainLayout({ children }: { children?: ReactNode }) {
   const lite = useStoredValue(liteModeKey);
   const skin = skinFor(useStoredValue(globeSkinKey));
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const chromeShown = usePaintedOnce();
   const isMac = bridge.platform === "darwin";
 
   const go = useCallback(
@@ -199,6 +219,7 @@ export function MainLayout({ children }: { children?: ReactNode }) {
         isMac={isMac}
         path={pathname}
         maximized={maximized}
+        toolsShown={chromeShown}
         showInbox={signedIn && !guest}
         unreadCount={unreadCount}
         liteSwitch={
@@ -210,7 +231,7 @@ export function MainLayout({ children }: { children?: ReactNode }) {
         close={() => void bridge.window.close().catch(() => undefined)}
       />
       <div className="qv-frame__body">
-        {!narrow && <aside className="qv-sidebar">{sidebar(false)}</aside>}
+        {!narrow && <aside className="qv-sidebar">{chromeShown && sidebar(false)}</aside>}
         <main className="qv-frame__main">
           <HeaderRow
             t={t}

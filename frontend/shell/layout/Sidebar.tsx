@@ -1,5 +1,5 @@
 /** The sidebar's content, drawn in the sidebar or, in a narrow window, in the menu drawer. */
-import { Alert, Anchor, Avatar, Badge, Button, Group, NavLink, Stack, Text, UnstyledButton } from "@mantine/core";
+import { Alert, Anchor, Avatar, Badge, Button, Group, Stack, Text, UnstyledButton } from "@mantine/core";
 import { IconMail } from "@tabler/icons-react";
 import type { UserInfo } from "../../account/user-info";
 import type { Translate } from "../catalogue/localisation";
@@ -42,21 +42,18 @@ export function Sidebar(props: SidebarProps) {
 
       <nav aria-label={t("layout.menu")}>
         {menuEntries.map((entry) => (
-          <NavLink
+          <button
             key={entry.path}
-            component="button"
-            label={t(entry.label)}
-            active={props.path === entry.path}
+            type="button"
+            className="qv-menu__item"
+            data-active={props.path === entry.path}
+            aria-current={props.path === entry.path ? "page" : undefined}
             data-testid={`menu-${entry.path.slice(1)}`}
-            rightSection={
-              entry.badge === undefined ? undefined : (
-                <Badge size="xs" variant="gradient" gradient={{ from: "violet", to: "cyan" }}>
-                  {t(entry.badge)}
-                </Badge>
-              )
-            }
             onClick={() => go(menuTarget(entry.path, visitor))}
-          />
+          >
+            <span>{t(entry.label)}</span>
+            {entry.badge !== undefined && <span className="qv-menu__badge">{t(entry.badge)}</span>}
+          </button>
         ))}
       </nav>
 

@@ -3,9 +3,10 @@
  * on the network screen, the inbox and contact buttons and, outside macOS, the window buttons.
  * The bar is the window's caption; a double click outside a button toggles maximise.
  */
-import { ActionIcon, Indicator, Tooltip } from "@mantine/core";
+import { ActionIcon, Indicator } from "@mantine/core";
 import { IconBell, IconCopy, IconHeadset, IconMinus, IconSquare, IconX } from "@tabler/icons-react";
 import type { MouseEvent, ReactNode } from "react";
+import { HoverTip } from "../../ui/hover-tip";
 import type { Translate } from "../catalogue/localisation";
 import { unreadBadge } from "../inbox/inbox-store";
 import logoUrl from "../../../assets/brands/quorvel/logo.png";
@@ -16,6 +17,8 @@ export interface TitleBarProps {
   readonly isMac: boolean;
   readonly path: string;
   readonly maximized: boolean;
+  /** False until the screen has painted once; the buttons follow a frame later. */
+  readonly toolsShown: boolean;
   readonly showInbox: boolean;
   readonly unreadCount: number;
   /** The radar switch, shown on the network screen only. */
@@ -48,59 +51,63 @@ export function TitleBar(props: TitleBarProps) {
       <span className="qv-titlebar__brand">{props.brandName}</span>
       <div className="qv-titlebar__spacer" />
       <div className="qv-titlebar__tools">
-        {props.liteSwitch}
-        {props.showInbox && (
-          <Tooltip label={t("layout.inboxMessages")} withArrow>
-            <ActionIcon
-              variant="subtle"
-              aria-label={t("layout.inboxMessages")}
-              onClick={() => props.go("/notification")}
-              style={{ color: colourOf("/notification") }}
-              data-testid="inbox-button"
-            >
-              <Indicator
-                label={badge}
-                disabled={badge === null}
-                color="red"
-                size={16}
-                offset={2}
-                data-testid="inbox-badge"
-                data-count={badge ?? ""}
-              >
-                <IconBell size={18} />
-              </Indicator>
-            </ActionIcon>
-          </Tooltip>
-        )}
-        <Tooltip label={t("menu.5")} withArrow>
-          <ActionIcon
-            variant="subtle"
-            aria-label={t("menu.5")}
-            onClick={() => props.go("/contact")}
-            style={{ color: colourOf("/contact") }}
-            data-testid="contact-button"
-          >
-            <IconHeadset size={18} />
-          </ActionIcon>
-        </Tooltip>
-        {!props.isMac && (
+        {props.toolsShown && (
           <>
-            <ActionIcon variant="subtle" color="gray" aria-label={t("layout.minimize")} onClick={props.minimize}>
-              <IconMinus size={16} />
-            </ActionIcon>
-            <ActionIcon
-              variant="subtle"
-              color="gray"
-              aria-label={props.maximized ? t("layout.restore") : t("layout.maximize")}
-              onClick={props.toggleMaximize}
-              data-testid="maximize-button"
-              data-maximized={props.maximized}
-            >
-              {props.maximized ? <IconCopy size={14} /> : <IconSquare size={14} />}
-            </ActionIcon>
-            <ActionIcon variant="subtle" color="red" aria-label={t("layout.close")} onClick={props.close}>
-              <IconX size={16} />
-            </ActionIcon>
+            {props.liteSwitch}
+            {props.showInbox && (
+              <HoverTip label={t("layout.inboxMessages")}>
+                <ActionIcon
+                  variant="subtle"
+                  aria-label={t("layout.inboxMessages")}
+                  onClick={() => props.go("/notification")}
+                  style={{ color: colourOf("/notification") }}
+                  data-testid="inbox-button"
+                >
+                  <Indicator
+                    label={badge}
+                    disabled={badge === null}
+                    color="red"
+                    size={16}
+                    offset={2}
+                    data-testid="inbox-badge"
+                    data-count={badge ?? ""}
+                  >
+                    <IconBell size={18} />
+                  </Indicator>
+                </ActionIcon>
+              </HoverTip>
+            )}
+            <HoverTip label={t("menu.5")}>
+              <ActionIcon
+                variant="subtle"
+                aria-label={t("menu.5")}
+                onClick={() => props.go("/contact")}
+                style={{ color: colourOf("/contact") }}
+                data-testid="contact-button"
+              >
+                <IconHeadset size={18} />
+              </ActionIcon>
+            </HoverTip>
+            {!props.isMac && (
+              <>
+                <ActionIcon variant="subtle" color="gray" aria-label={t("layout.minimize")} onClick={props.minimize}>
+                  <IconMinus size={16} />
+                </ActionIcon>
+                <ActionIcon
+                  variant="subtle"
+                  color="gray"
+                  aria-label={props.maximized ? t("layout.restore") : t("layout.maximize")}
+                  onClick={props.toggleMaximize}
+                  data-testid="maximize-button"
+                  data-maximized={props.maximized}
+                >
+                  {props.maximized ? <IconCopy size={14} /> : <IconSquare size={14} />}
+                </ActionIcon>
+                <ActionIcon variant="subtle" color="red" aria-label={t("layout.close")} onClick={props.close}>
+                  <IconX size={16} />
+                </ActionIcon>
+              </>
+            )}
           </>
         )}
       </div>

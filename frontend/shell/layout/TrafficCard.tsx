@@ -1,9 +1,10 @@
 /** The sidebar's traffic card: what remains, the usage bar, the plan and cycle lines, the actions. */
-import { ActionIcon, Badge, Button, Group, Progress, Stack, Text, Tooltip, UnstyledButton } from "@mantine/core";
+import { ActionIcon, Badge, Button, Group, Progress, Stack, Text, UnstyledButton } from "@mantine/core";
 import { IconCalendarTime, IconClockHour4, IconRefresh, IconRocket } from "@tabler/icons-react";
 import { useRef, useState } from "react";
 import type { UserInfo } from "../../account/user-info";
 import { formatBytes } from "../../connection/lines/card-model";
+import { HoverTip } from "../../ui/hover-tip";
 import type { Translate } from "../catalogue/localisation";
 import { FirstUseTip } from "./FirstUseTip";
 import { trafficPoolsTipSeenKey } from "./layout-keys";
@@ -123,11 +124,11 @@ export function TrafficCard(props: TrafficCardProps) {
       </Group>
 
       <Group justify="space-between" align="flex-end" wrap="nowrap">
-        <Tooltip label={t("trafficPools.open")} withArrow>
+        <HoverTip label={t("trafficPools.open")}>
           <UnstyledButton onClick={open} data-testid="traffic-rest">
             <span className="qv-traffic__amount">{amount}</span> <span className="qv-traffic__unit">{unit}</span>
           </UnstyledButton>
-        </Tooltip>
+        </HoverTip>
         <Button size="compact-sm" onClick={props.onBuy} data-testid="buy-traffic">
           {t("layout.buyTraffic")}
         </Button>
@@ -172,7 +173,7 @@ export function TrafficCard(props: TrafficCardProps) {
 
       <Group gap={6} justify="flex-end">
         {cycle !== null && (
-          <Tooltip label={advanceTip} withArrow>
+          <HoverTip label={advanceTip}>
             <ActionIcon
               variant="light"
               size="sm"
@@ -183,9 +184,9 @@ export function TrafficCard(props: TrafficCardProps) {
             >
               <IconRocket size={14} />
             </ActionIcon>
-          </Tooltip>
+          </HoverTip>
         )}
-        <Tooltip label={t("layout.refreshTraffic")} withArrow>
+        <HoverTip label={t("layout.refreshTraffic")}>
           <ActionIcon
             variant="light"
             size="sm"
@@ -195,7 +196,7 @@ export function TrafficCard(props: TrafficCardProps) {
           >
             <IconRefresh size={14} className={refreshing ? "qv-spin" : undefined} />
           </ActionIcon>
-        </Tooltip>
+        </HoverTip>
       </Group>
     </Stack>
   );
@@ -203,15 +204,15 @@ export function TrafficCard(props: TrafficCardProps) {
 
 function MetaLine(props: { icon: React.ReactNode; text: string; tip: string; warning: boolean; testId: string }) {
   return (
-    <Tooltip label={props.tip} withArrow multiline w={240}>
+    <HoverTip label={props.tip} multiline w={240}>
       <Group gap={6} wrap="nowrap" data-testid={props.testId} data-warning={props.warning}>
         <Text c={props.warning ? "orange" : "dimmed"} span style={{ display: "inline-flex" }}>
           {props.icon}
         </Text>
-        <Text size="xs" c={props.warning ? "orange" : "dimmed"} truncate>
+        <Text size="xs" c={props.warning ? "orange" : "dimmed"} lineClamp={2}>
           {props.text}
         </Text>
       </Group>
-    </Tooltip>
+    </HoverTip>
   );
 }

@@ -28,6 +28,16 @@ export interface FrameDutiesHookDeps {
   readonly showReleaseNotes: (html: string) => void;
 }
 
+/** Runs `work` when the page is next idle (at the latest after a second); gives a cancel function. */
+function afterFirstPaint(work: () => void): () => void {
+  if (typeof window.requestIdleCallback === "function") {
+    const handle = window.requestIdleCallback(work, { timeout: 1000 });
+    return () => window.cancelIdleCallback(handle);
+  }
+  const handle = window.setTimeout(work, 0);
+  return () => window.clearTimeout(handle);
+}
+
 export function useFrameDuties(deps: FrameDutiesHookDeps): void {
   // The timers read where the frame is now, not where it was when they started.
   const now = useRef(deps);
@@ -73,11 +83,16 @@ export function useFrameDuties(deps: FrameDutiesHookDeps): void {
           show: (html) => now.current.showReleaseNotes(html),
         }),
     });
-    const stopDuties = duties.start();
-    setDuties(duties);
+    // The screen paints first; the frame's own work follows once the page is idle.
+    let stopDuties: (() => void) | null = null;
+    const cancelIdle = afterFirstPaint(() => {
+      stopDuties = duties.start();
+      setDuties(duties);
+    });
     const stopWatching = layout.updates.watchDownloads({ open: (forced) => now.current.restartPrompt.open(forced) });
     return () => {
-      stopDuties();
+      cancelIdle();
+      stopDuties?.();
       stopWatching();
       setDuties(null);
     };
