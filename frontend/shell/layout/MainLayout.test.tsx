@@ -1,7 +1,10 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createTestBridge, type TestBridge } from "../../../test/bridge-doubles";
+import { useCallback } from "react";
 import { ScreenRoutes } from "../routes";
+import { useNavigationGuard } from "./layout-context";
+import { MainLayout } from "./MainLayout";
 import { freshStore, renderInShell } from "../testing/render-shell";
 
 let test: TestBridge | undefined;
@@ -168,6 +171,44 @@ describe("main frame", () => {
     fireEvent.click(screen.getByTestId("menu-custom-rules"));
     await waitFor(() => expect(pathShown()).toBe("/custom-rules"));
     expect(within(bar).queryByTestId("radar-mode-switch")).toBeNull();
+  });
+
+  it("holds the frame's navigation while the screen's guard blocks it, and runs it when released", async () => {
+    let pending: (() => void) | null = null;
+    function GuardedScreen() {
+      const guard = useCallback((proceed: () => void) => {
+        pending = proceed;
+        return true;
+      }, []);
+      useNavigationGuard(guard);
+      return <div data-testid="guarded" />;
+    }
+    mount("/network", member);
+    cleanup();
+    renderInShell(
+      <MainLayout>
+        <GuardedScreen />
+      </MainLayout>,
+      { bridge: test!.bridge, store: profileStore(member), path: "/custom-rules" },
+    );
+    fireEvent.click(await screen.findByTestId("menu-setting"));
+    expect(pathShown()).toBe("/custom-rules");
+    act(() => pending?.());
+    await waitFor(() => expect(pathShown()).toBe("/setting"));
+  });
+
+  it("follows the window's maximised state and toggles it on a double click of the caption", async () => {
+    const maximize = vi.fn();
+    const { test } = mount("/network", member);
+    test.router.registerHandlers({ "window.maximize": maximize });
+    const button = await screen.findByTestId("maximize-button");
+    expect(button).toHaveAttribute("data-maximized", "false");
+    act(() => test.host.push("WindowMaximizedChangedEvent", true));
+    await waitFor(() => expect(button).toHaveAttribute("data-maximized", "true"));
+    expect(button).toHaveAccessibleName("Restore");
+    fireEvent.doubleClick(screen.getByTestId("title-bar"));
+    fireEvent.doubleClick(within(screen.getByTestId("title-bar")).getByTestId("contact-button"));
+    await waitFor(() => expect(maximize).toHaveBeenCalledTimes(1));
   });
 
   it("shows the promotion banner as text and opens the invitations from it", async () => {
