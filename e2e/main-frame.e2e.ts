@@ -132,6 +132,10 @@ describe("main frame in Chromium", () => {
     await shoot("en-900x600-network");
     await page.getByTestId("menu-button").click();
     await page.getByRole("dialog", { name: "Menu" }).getByTestId("traffic-card").waitFor();
+    // Toasts move beside the open drawer, clear of its controls.
+    const drawer = await page.locator('[data-testid="menu-drawer"] .mantine-Drawer-content').boundingBox();
+    const toasts = await page.locator('.mantine-Notifications-root[data-position="top-center"]').first().boundingBox();
+    expect(toasts!.x).toBeGreaterThanOrEqual(drawer!.x + drawer!.width);
     await shoot("en-900x600-drawer");
     await page.keyboard.press("Escape");
 
@@ -152,6 +156,11 @@ describe("main frame in Chromium", () => {
     await page.getByTestId("sidebar").waitFor();
     expect(await page.getByTestId("sidebar").getByText("网络").count()).toBeGreaterThan(0);
     await shoot("zh-1280x800-network");
+    await page.getByTestId("current-node-card").click();
+    const nodeDrawer = await page.locator('[data-testid="node-drawer"] .mantine-Drawer-content').boundingBox();
+    const beside = await page.locator('.mantine-Notifications-root[data-position="top-center"]').first().boundingBox();
+    expect(beside!.x + beside!.width).toBeLessThanOrEqual(nodeDrawer!.x);
+    await page.keyboard.press("Escape");
     await page.evaluate(() => (window.location.hash = "#/contact"));
     await page.getByTestId("contact-screen").waitFor();
     await shoot("zh-1280x800-contact");

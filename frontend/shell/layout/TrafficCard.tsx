@@ -204,7 +204,7 @@ export function TrafficCard(props: TrafficCardProps) {
 
 function MetaLine(props: { icon: React.ReactNode; text: string; tip: string; warning: boolean; testId: string }) {
   return (
-    <HoverTip label={props.tip} multiline w={240}>
+    <HoverTip label={props.tip} multiline w={240} block>
       <Group gap={6} wrap="nowrap" data-testid={props.testId} data-warning={props.warning}>
         <Text c={props.warning ? "orange" : "dimmed"} span style={{ display: "inline-flex" }}>
           {props.icon}
