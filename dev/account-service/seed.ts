@@ -1,6 +1,8 @@
 /**
  * Seed data: a demo user with traffic and membership, shared nodes in two categories, one
- * exclusive zone and one dedicated node. Node links point at test peers on 127.0.0.1.
+ * exclusive zone and one dedicated node. Node links point at test peers on 127.0.0.1. The frame's
+ * data (banner, two inbox messages with one unread, a release newer than the app) comes from
+ * `seedFrameData`.
  */
 import type { Accounts } from "./accounts.js";
 import { formatLocal } from "./accounts.js";
