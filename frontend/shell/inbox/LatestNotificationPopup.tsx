@@ -1,16 +1,18 @@
 /** The newest notification, shown once per run; closing it marks it read. */
 import { Modal } from "@mantine/core";
 import { useEffect, useState } from "react";
+import { useAccountServices } from "../../account/account-context";
 import { SafeHtml } from "../../ui/safe-html";
 import { useLayoutServices } from "../layout/layout-context";
 import { notificationFrom, type NotificationRecord } from "./inbox-api";
 
 export function LatestNotificationPopup({ openExternal }: { openExternal: (url: string) => void }) {
   const { inboxApi, runState, inbox } = useLayoutServices();
+  const { tokens } = useAccountServices();
   const [shown, setShown] = useState<NotificationRecord | null>(null);
 
   useEffect(() => {
-    if (runState.getState().latestNotificationAsked) return;
+    if (runState.getState().latestNotificationAsked || tokens.read() === null) return;
     runState.setState({ latestNotificationAsked: true });
     let current = true;
     inboxApi.latest().then(
@@ -23,7 +25,7 @@ export function LatestNotificationPopup({ openExternal }: { openExternal: (url: 
     return () => {
       current = false;
     };
-  }, [inboxApi, runState]);
+  }, [inboxApi, runState, tokens]);
 
   const close = () => {
     if (shown === null) return;

@@ -54,7 +54,9 @@ export function useFrameDuties(deps: FrameDutiesHookDeps): void {
       runState: layout.runState,
       failures: layout.failures,
       onPublicPath: () => now.current.onPublicPath,
-      signedIn: () => now.current.signedIn,
+      // Read at the moment of the call: a sign-out in another window may not have re-rendered yet,
+      // and a call without a token would be answered as a sign-out.
+      signedIn: () => account.tokens.read() !== null,
       loadMachineInfo: async () => {
         const info = await bridge.getMachineInfo();
         layout.runState.setState({ machineId: info.id });
