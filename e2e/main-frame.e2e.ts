@@ -65,6 +65,16 @@ async function shoot(name: string): Promise<void> {
 
 describe("main frame in Chromium", () => {
   it("signs in inside the frame and fills the sidebar from the profile", async () => {
+    // An announcement meant to pop up, besides the seeded messages that wait in the inbox.
+    service.db
+      .prepare(
+        "INSERT INTO notifications (user_id, title, content, link, popup, created_ms) VALUES (NULL, ?, ?, '', 1, ?)",
+      )
+      .run(
+        "Maintenance tonight",
+        '<p>Tokyo nodes <b>restart</b> at 02:00.</p><img src="https://tracker.test/p.png">',
+        Date.now(),
+      );
     await page.goto(shell.address);
     await landedOn("#/login");
     // The public sign-in screen sits in the frame too, with the sign-in links in its footer.
@@ -88,35 +98,35 @@ describe("main frame in Chromium", () => {
     await poll(() => page.getByTestId("promotion-banner").innerText()).toContain("Invite a friend");
   });
 
-  it("shows the newest unread notification once and drops the badge when it is closed", async () => {
-    const popup = page.getByRole("dialog", { name: "Your plan renews soon" });
+  it("shows the announcement once, sanitised, and drops the badge when it is closed", async () => {
+    const popup = page.getByRole("dialog", { name: "Maintenance tonight" });
     await popup.waitFor();
-    await poll(badge).toBe("1");
+    await poll(badge).toBe("2");
+    expect(await popup.getByTestId("latest-notification-body").innerHTML()).not.toContain("<img");
     // The first-use tips point at the card and the user entry until they are dismissed.
     await page.getByTestId("traffic-pools-tip").waitFor();
     await shoot("en-1280x800-popup");
     await popup.getByRole("button").first().click();
-    await poll(badge).toBe("");
+    await poll(badge).toBe("1");
     await page.getByTestId("traffic-pools-tip").getByRole("button", { name: "Got It" }).click();
     await page.getByTestId("my-center-tip").getByRole("button", { name: "Got it" }).click();
   });
 
   it("reads a message in the inbox and the badge drops", async () => {
-    service.db
-      .prepare("INSERT INTO notifications (user_id, title, content, link, created_ms) VALUES (NULL, ?, ?, '', ?)")
-      .run("Maintenance tonight", "<p>Tokyo nodes</p><p>restart at 02:00.</p>", Date.now());
     await page.getByTestId("inbox-button").click();
     await landedOn("#/notification");
     await poll(() => page.getByTestId("inbox-item").count()).toBe(3);
     await poll(badge).toBe("1");
     const unread = page.locator('[data-testid="inbox-item"][data-read="false"]');
-    expect(await unread.innerText()).toContain("Tokyo nodes restart at 02:00.");
+    expect(await unread.innerText()).toContain("Your membership has 30 days left. Renew early to keep your traffic.");
     await shoot("en-1280x800-inbox");
     await unread.click();
-    await page.getByRole("dialog", { name: "Maintenance tonight" }).waitFor();
+    await page.getByRole("dialog", { name: "Your plan renews soon" }).waitFor();
     await poll(badge).toBe("");
     await page.keyboard.press("Escape");
-    const { count } = service.db.prepare("SELECT COUNT(*) AS count FROM notification_reads").get() as { count: number };
+    const { count } = service.db.prepare("SELECT COUNT(*) AS count FROM notification_reads").get() as {
+      count: number;
+    };
     expect(count).toBe(3);
   });
 

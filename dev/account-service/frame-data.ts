@@ -38,6 +38,8 @@ CREATE TABLE IF NOT EXISTS notifications (
   title TEXT NOT NULL,
   content TEXT NOT NULL,
   link TEXT NOT NULL DEFAULT '',
+  -- Announcements the client shows as a popup once per run (the latest unread one).
+  popup INTEGER NOT NULL DEFAULT 0,
   created_ms INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS notification_reads (
@@ -59,6 +61,7 @@ export interface NotificationRow {
   content: string;
   link: string;
   created_ms: number;
+  popup: number;
   is_read: number;
 }
 
@@ -77,7 +80,7 @@ export function notificationRecord(row: NotificationRow): Record<string, unknown
 export function notificationsOf(db: ServiceDatabase, userId: number): NotificationRow[] {
   return db
     .prepare(
-      `SELECT n.id, n.title, n.content, n.link, n.created_ms,
+      `SELECT n.id, n.title, n.content, n.link, n.created_ms, n.popup,
               EXISTS (SELECT 1 FROM notification_reads r WHERE r.user_id = ? AND r.notification_id = n.id) AS is_read
        FROM notifications n WHERE n.user_id IS NULL OR n.user_id = ? ORDER BY n.created_ms DESC, n.id DESC`,
     )

@@ -53,6 +53,9 @@ describe("frame endpoints", () => {
     expect(list.result.results.map((item) => item.is_read)).toEqual([false, true]);
     expect(await unread()).toBe(1);
 
+    // Ordinary messages wait in the inbox; only an announcement meant to pop up is the latest.
+    expect((await client.api.get("/api/notification/user/latest")).code).toBe(404);
+    service.db.prepare("UPDATE notifications SET popup = 1 WHERE id = ?").run(list.result.results[0]!.id);
     const latest = await client.api.get<{ id: number }>("/api/notification/user/latest");
     expect(latest.code).toBe(200);
     expect(latest.result.id).toBe(list.result.results[0]!.id);

@@ -60,8 +60,9 @@ export function addFrameRoutes(router: Router, context: ServiceContext): void {
   router.add("GET", "/api/notification/user/latest", (request) => {
     const user = currentUser(context, request);
     if (user === null) return signedOut();
-    // The newest one the user has not read, so a read message does not pop up at every start.
-    const newest = notificationsOf(db, user.id).find((row) => row.is_read === 0);
+    // The newest announcement meant to pop up that the user has not read yet; ordinary messages
+    // only wait in the inbox, so a read one, or a plain one, never pops up at every start.
+    const newest = notificationsOf(db, user.id).find((row) => row.popup === 1 && row.is_read === 0);
     return newest === undefined ? failure("No notification", 404) : success(notificationRecord(newest));
   });
 
