@@ -77,6 +77,7 @@ export class ApiClient {
     options: RequestOptions = {},
   ): Promise<ApiEnvelope<Result>> {
     let envelope: ApiEnvelope<Result>;
+    const sentToken = this.options.tokens.read();
     try {
       const headers = { ...(await this.commonHeaders()), ...options.headers };
       envelope = await this.send<Result>(method, path, data, headers);
@@ -88,7 +89,9 @@ export class ApiClient {
       );
       throw error;
     }
-    if (envelope.code === 401) this.signOut();
+    // A 401 speaks of the token the request carried: when it carried none, or another sign-in has
+    // replaced it meanwhile (a sign-out or sign-in in another window), the stored one is left alone.
+    if (envelope.code === 401 && sentToken !== null && this.options.tokens.read() === sentToken) this.signOut();
     return envelope;
   }
 

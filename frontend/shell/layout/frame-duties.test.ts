@@ -187,12 +187,14 @@ describe("half-hourly duty and banner", () => {
       levels: vi.fn(() => Promise.resolve({ type: "success", message: "", code: 200, result: { results: [1, 2, 3] } })),
     };
     const reload = vi.fn();
+    let signedIn = true;
     const deps = {
       api,
       store,
       runState,
       machineId: () => "device-1",
       appVersion: () => Promise.resolve("5.2.2"),
+      signedIn: () => signedIn,
       reload,
     };
     await runHalfHourly(deps);
@@ -200,6 +202,11 @@ describe("half-hourly duty and banner", () => {
     expect(api.reportDeviceVersion).toHaveBeenCalledTimes(1);
     expect(api.reportDeviceVersion).toHaveBeenCalledWith("device-1", "5.2.2");
     expect(store.read(levelListKey)).toEqual([1, 2]);
+    expect(reload).toHaveBeenCalledTimes(2);
+    // Signed out meanwhile: no call goes without a token.
+    signedIn = false;
+    await runHalfHourly(deps);
+    expect(api.levels).toHaveBeenCalledTimes(2);
     expect(reload).toHaveBeenCalledTimes(2);
   });
 

@@ -10,6 +10,8 @@ export interface HalfHourlyDeps {
   readonly runState: FrameRunStore;
   readonly machineId: () => string | null;
   readonly appVersion: () => Promise<string | null>;
+  /** Asked before each call: a sign-out may come while an earlier call is under way. */
+  readonly signedIn: () => boolean;
   /** The application state's last reload (the user record). */
   readonly reload: () => void;
 }
@@ -18,16 +20,23 @@ export interface HalfHourlyDeps {
 export async function runHalfHourly(deps: HalfHourlyDeps): Promise<void> {
   const machineId = deps.machineId();
   const version = await deps.appVersion().catch(() => null);
-  if (machineId !== null && machineId !== "" && version !== null && !deps.runState.getState().deviceVersionReported) {
+  if (
+    deps.signedIn() &&
+    machineId !== null &&
+    machineId !== "" &&
+    version !== null &&
+    !deps.runState.getState().deviceVersionReported
+  ) {
     deps.runState.setState({ deviceVersionReported: true });
     await deps.api.reportDeviceVersion(machineId, version).catch(() => undefined);
   }
+  if (!deps.signedIn()) return;
   try {
     const envelope = await deps.api.levels();
     const results = envelope.type === "success" ? envelope.result?.results : undefined;
     if (Array.isArray(results)) deps.store.write(levelListKey, results.slice(0, 2));
   } finally {
-    deps.reload();
+    if (deps.signedIn()) deps.reload();
   }
 }
 

@@ -72,6 +72,7 @@ export function useFrameDuties(deps: FrameDutiesHookDeps): void {
           runState: layout.runState,
           machineId,
           appVersion: () => bridge.getAppVersion(),
+          signedIn: () => account.tokens.read() !== null,
           reload: () => account.user.getState().refreshProfile(account.userInfo.read()),
         }),
       checkForUpdate: () => layout.updates.check({ throttled: true }),
