@@ -135,7 +135,9 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     bridge,
     api: account.api,
     clock: connection.clock,
-    refreshLines,
+    // Its own fetch, not the sign-in's joining refresh: a refresh begun under the previous
+    // session must not stand in for the one a new sign-in asks for.
+    refreshLines: connection.fetchLineList,
     downloadPage: () => officialLink(settings.officialDomain, persistent.read(appLanguageKey), "download/latest"),
     toast: (kind, message) => void deps.messageAreas.toasts.show({ kind, message }),
     texts: {

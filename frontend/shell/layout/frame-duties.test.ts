@@ -46,7 +46,7 @@ describe("frame duties", () => {
     expect(counts(calls)).toEqual({
       loadMachineInfo: 1,
       refreshProfile: 1,
-      refreshLines: 1,
+      refreshLines: 0,
       refreshInbox: 1,
       halfHourly: 1,
       checkForUpdate: 1,

@@ -59,7 +59,8 @@ export class FrameDuties {
     const { deps } = this;
     if (deps.onPublicPath()) return;
     this.refreshProfile();
-    this.refreshLines();
+    // The node list is fetched by the session follower whenever a session starts (page load with
+    // a token, sign-in); a second fetch here would only race it. The timer keeps it fresh after.
     this.refreshInbox();
     if (deps.signedIn() && !deps.runState.getState().halfHourlyRan) {
       deps.runState.setState({ halfHourlyRan: true });

@@ -24,7 +24,7 @@ export interface LayoutServices {
   readonly updates: UpdateFlow;
   readonly platform: DownloadPlatformKey;
   readonly clock: Clock;
-  /** The node-list refresh shared with sign-in, so overlapping refreshes join. */
+  /** The frame's node-list refresh. */
   readonly refreshLines: () => Promise<void>;
 }
 
