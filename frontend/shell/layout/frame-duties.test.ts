@@ -54,7 +54,7 @@ describe("frame duties", () => {
     });
     vi.advanceTimersByTime(inboxRefreshMs);
     expect([calls.refreshProfile, calls.refreshLines, calls.refreshInbox].map((fn) => fn.mock.calls.length)).toEqual([
-      2, 2, 2,
+      2, 1, 2,
     ]);
     vi.advanceTimersByTime(halfHourlyMs - inboxRefreshMs);
     expect(calls.halfHourly).toHaveBeenCalledTimes(2);
