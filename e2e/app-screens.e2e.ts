@@ -75,7 +75,8 @@ async function signOut(page: Page): Promise<void> {
 
 async function sendCodeAndRead(page: Page, email: string, purpose: "login" | "register"): Promise<string> {
   await page.getByRole("button", { name: "Send Code" }).click();
-  await page.getByText("Code sent, please check your inbox").waitFor();
+  // The toast of this very send: an earlier form's toast may still be on screen.
+  await page.locator(`#${purpose}-send-code`).getByText("Code sent, please check your inbox").waitFor();
   await poll(() => page.getByRole("button", { name: /^Retry in \d+s$/ }).count()).toBe(1);
   return emailCodeOf(service, email, purpose);
 }

@@ -152,6 +152,10 @@ describe("a demo run", () => {
       const page = await freshPage();
       await page.goto(await shell.launchAddress());
       await poll(() => page.getByTestId("demo-notice").innerText()).toContain("Your traffic is NOT protected.");
+      // The notice has a row of its own: the frame starts below it, so nothing of a screen is covered.
+      const notice = await page.getByTestId("demo-notice").boundingBox();
+      const frame = await page.getByTestId("main-frame").boundingBox();
+      expect(frame?.y).toBeGreaterThanOrEqual((notice?.y ?? 0) + (notice?.height ?? 0));
       expect(shell.output()).toContain("The system proxy is left untouched (--leave-system-proxy).");
       expect(shell.output()).toContain("[proxy] --leave-system-proxy: connects will not change the system proxy");
     } finally {

@@ -63,6 +63,8 @@ function start(): void {
       boot?.demoWithoutProtection === true ? "unprotected" : boot?.demoLocalNodes === true ? "local-nodes" : undefined,
   };
 
+  // A demo notice takes a row of its own; the toasts move down by it.
+  if (services.demoNotice !== undefined) document.documentElement.dataset.demo = "true";
   createRoot(container).render(
     <StrictMode>
       <AppRoot services={services} />

@@ -20,6 +20,8 @@ export interface BrandProfile {
   readonly displayNameShort: string;
   readonly displayNameShortEn: string;
   readonly domains: { readonly official: string };
+  /** The support accounts on Telegram and X, without the at sign. */
+  readonly support: { readonly telegramHandle: string; readonly xHandle: string };
 }
 
 export const brandProfile: BrandProfile = Object.freeze({
@@ -38,6 +40,7 @@ export const brandProfile: BrandProfile = Object.freeze({
   displayNameShort: "Quorvel",
   displayNameShortEn: "Quorvel",
   domains: Object.freeze({ official: buildSettings.officialSite }),
+  support: Object.freeze({ telegramHandle: "QuorvelSupport", xHandle: "QuorvelVPN" }),
 });
 
 /** The application's release version. */

@@ -72,6 +72,20 @@ describe("response step", () => {
     expect(client.reloads.count).toBe(1);
   });
 
+  it("signs nobody out for a 401 to a request without a token, or with a token replaced meanwhile", async () => {
+    const client = createTestClient(service);
+    await client.api.get("/api/auth/user/profile");
+    expect(client.reloads.count).toBe(0);
+
+    // A sign-in in another window stores a new token while a request with the old one is out.
+    client.tokens.save("old-token");
+    const pending = client.api.get("/api/auth/user/profile");
+    client.tokens.save("new-token");
+    expect(await pending).toMatchObject({ code: 401 });
+    expect(client.tokens.read()).toBe("new-token");
+    expect(client.reloads.count).toBe(0);
+  });
+
   it("logs a request that exceeds the time limit with the exact text and fails the call", async () => {
     await devPost(service, "/dev/stall", { path: "/api/line/user/lines" });
     const client = createTestClient(service, { timeoutMs: 200 });

@@ -1,10 +1,13 @@
 /**
  * Seed data: a demo user with traffic and membership, shared nodes in two categories, one
- * exclusive zone and one dedicated node. Node links point at test peers on 127.0.0.1.
+ * exclusive zone and one dedicated node. Node links point at test peers on 127.0.0.1. The frame's
+ * data (banner, two inbox messages with one unread, a release newer than the app) comes from
+ * `seedFrameData`.
  */
 import type { Accounts } from "./accounts.js";
 import { formatLocal } from "./accounts.js";
 import type { ServiceDatabase } from "./database.js";
+import { seedFrameData } from "./frame-data.js";
 import { demoSubject } from "./provider-routes.js";
 
 /** The demo account of the development service (development data, not a real credential). */
@@ -88,6 +91,7 @@ export function seed(db: ServiceDatabase, accounts: Accounts, peers: TestPeers, 
   db.prepare(
     "INSERT INTO provider_identities (provider, subject, user_id) VALUES ('github', ?, ?), ('google', ?, ?)",
   ).run(demoSubject, demo.id, demoSubject, demo.id);
+  seedFrameData(db, demo.id, now);
 
   const lines: SeedLine[] = [
     {

@@ -14,6 +14,8 @@ import type { ServiceContext } from "./context.js";
 import { openDatabase, type ServiceDatabase } from "./database.js";
 import { addDevRoutes } from "./dev-routes.js";
 import { failure } from "./envelope.js";
+import { createFrameTables } from "./frame-data.js";
+import { addFrameRoutes } from "./frame-routes.js";
 import {
   allowedOrigin,
   BadRequest,
@@ -60,6 +62,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const keys = options.keys ?? buildSettings;
   const db = openDatabase(options.databaseFile);
+  createFrameTables(db);
   let baseUrl = "";
 
   const accounts = new Accounts(db, now);
@@ -92,6 +95,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   addLineRoutes(router, context);
   addRuleSetRoutes(router, options.ruleSets ?? {}, () => baseUrl);
   addTrackRoutes(router, context);
+  addFrameRoutes(router, context);
   addDevRoutes(router, context, controls);
   addSiteRoutes(router);
 

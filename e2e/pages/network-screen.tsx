@@ -16,6 +16,9 @@ import type {
 import { routeArcTo } from "../../frontend/connection/network-screen/globe-data";
 import { englishScreenTranslate } from "../../frontend/connection/network-screen/messages";
 import { NetworkScreen } from "../../frontend/connection/network-screen/NetworkScreen";
+import { RadarModeSwitch } from "../../frontend/connection/network-screen/RadarModeSwitch";
+import { liteModeKey } from "../../frontend/connection/network-screen/skins";
+import { useStoredValue } from "../../frontend/ui/storage/storage-context";
 import { PersistentStore, storageKey } from "../../frontend/ui/storage/persistent-store";
 import { StorageProvider } from "../../frontend/ui/storage/storage-context";
 
@@ -86,6 +89,16 @@ const port = standInPort(storage);
 const toasts = { success: () => undefined, info: () => undefined, error: () => undefined };
 const navigation = { state: null, entryKey: "page", clearState: () => undefined };
 
+/** The radar switch lives in the main frame's title bar; this page gives it a corner of its own. */
+function RadarCorner() {
+  const lite = useStoredValue(liteModeKey);
+  return (
+    <div style={{ position: "fixed", top: 8, right: 8, zIndex: 10 }}>
+      <RadarModeSwitch on={lite} t={englishScreenTranslate} onFlip={() => storage.write(liteModeKey, !lite)} />
+    </div>
+  );
+}
+
 createRoot(document.getElementById("root")!).render(
   <MantineProvider defaultColorScheme="dark">
     <StorageProvider store={storage}>
@@ -99,6 +112,7 @@ createRoot(document.getElementById("root")!).render(
         openHelperInstallPrompt={() => undefined}
         renderNodeList={() => <div data-testid="node-list" />}
       />
+      <RadarCorner />
     </StorageProvider>
   </MantineProvider>,
 );

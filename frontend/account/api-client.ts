@@ -118,6 +118,7 @@ export class ApiClient {
     options: CheckedRequestOptions<Result> = {},
   ): Promise<ApiEnvelope<Result>> {
     let envelope: ApiEnvelope<unknown>;
+    const sentToken = this.options.tokens.read();
     try {
       const headers = { ...(await this.commonHeaders()), ...options.headers };
       envelope = await this.send(method, path, data, headers);
@@ -129,7 +130,9 @@ export class ApiClient {
       );
       throw error;
     }
-    if (envelope.code === 401) this.signOut();
+    // A 401 speaks of the token the request carried: when it carried none, or another sign-in has
+    // replaced it meanwhile (a sign-out or sign-in in another window), the stored one is left alone.
+    if (envelope.code === 401 && sentToken !== null && this.options.tokens.read() === sentToken) this.signOut();
     return this.checkResult(envelope, options.answer, `${method} ${path}`);
   }
 

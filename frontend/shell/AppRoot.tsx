@@ -59,7 +59,7 @@ function LocalisedDialogHost({ children }: { children: ReactNode }) {
 
 function Holding() {
   return (
-    <Center h="100vh">
+    <Center h="100%">
       <Loader />
     </Center>
   );
@@ -72,29 +72,32 @@ export function AppRoot({ services }: { services: ShellServices }) {
         <AppSettingsProvider settings={services.settings}>
           <LocalisationProvider loader={services.catalogues}>
             {services.demoNotice !== undefined && <DemoNotice kind={services.demoNotice} />}
-            <ThemeProvider store={services.store}>
-              <RootErrorBoundary
-                log={(line) => services.bridge.sendMessage("rendererLog", "error", line)}
-                reloadPage={() => window.location.reload()}
-              >
-                <RootStoreProvider store={services.store}>
-                  <MessageAreasProvider areas={services.messageAreas}>
-                    <NoticeArea />
-                    <LocalisedDialogHost>
-                      <ToastArea />
-                      <AreaProviders services={services.areas}>
-                        <StartupGate started={services.started}>
-                          <HashRouter>
-                            <RouterBindings navigation={services.areas.navigation} />
-                            <ScreenRoutes />
-                          </HashRouter>
-                        </StartupGate>
-                      </AreaProviders>
-                    </LocalisedDialogHost>
-                  </MessageAreasProvider>
-                </RootStoreProvider>
-              </RootErrorBoundary>
-            </ThemeProvider>
+            {/* The rest of the column under the demo notice's row. */}
+            <div className="qv-app">
+              <ThemeProvider store={services.store}>
+                <RootErrorBoundary
+                  log={(line) => services.bridge.sendMessage("rendererLog", "error", line)}
+                  reloadPage={() => window.location.reload()}
+                >
+                  <RootStoreProvider store={services.store}>
+                    <MessageAreasProvider areas={services.messageAreas}>
+                      <NoticeArea />
+                      <LocalisedDialogHost>
+                        <ToastArea />
+                        <AreaProviders services={services.areas}>
+                          <StartupGate started={services.started}>
+                            <HashRouter>
+                              <RouterBindings navigation={services.areas.navigation} />
+                              <ScreenRoutes />
+                            </HashRouter>
+                          </StartupGate>
+                        </AreaProviders>
+                      </LocalisedDialogHost>
+                    </MessageAreasProvider>
+                  </RootStoreProvider>
+                </RootErrorBoundary>
+              </ThemeProvider>
+            </div>
           </LocalisationProvider>
         </AppSettingsProvider>
       </BridgeProvider>

@@ -15,11 +15,8 @@ export function DemoNotice({ kind }: { readonly kind: DemoNoticeKind }) {
       role={unprotected ? "alert" : "status"}
       data-testid="demo-notice"
       style={{
-        position: "fixed",
-        top: 0,
-        left: 0,
-        right: 0,
-        zIndex: 3000,
+        // A row of its own above the frame: it never covers a screen or takes its clicks.
+        flex: "0 0 auto",
         padding: "6px 12px",
         background: unprotected ? "#b3261e" : "#1d4e89",
         color: "#fff",

@@ -15,6 +15,8 @@ export interface AppSettings {
   readonly liveChatSite: string;
   readonly mobileSite: string;
   readonly softwareQrLink: string;
+  readonly telegramHandle: string;
+  readonly xHandle: string;
 }
 
 /**
@@ -47,5 +49,7 @@ export function createAppSettings(
     liveChatSite: site(build.liveChatSite),
     mobileSite: site(build.mobileSite),
     softwareQrLink: site(build.softwareQrLink),
+    telegramHandle: brand.support.telegramHandle,
+    xHandle: brand.support.xHandle,
   });
 }

@@ -14,6 +14,7 @@ import { LineServicesProvider } from "../connection/lines/line-services-context"
 import { useLocalisation } from "./catalogue/localisation";
 import type { NetworkServices } from "../connection/network-screen/network-services";
 import type { Connection, FrontendServices } from "./frontend-services";
+import { LayoutServicesProvider } from "./layout/layout-context";
 
 export interface ShownConnection extends Connection {
   readonly network: NetworkServices;
@@ -62,7 +63,9 @@ export function AreaProviders({ services, children }: { services: FrontendServic
     <AccountProvider services={account}>
       <SignInServicesProvider services={signIn}>
         <LineServicesProvider services={services.lineServices}>
-          <ConnectionContext.Provider value={shownConnection}>{children}</ConnectionContext.Provider>
+          <ConnectionContext.Provider value={shownConnection}>
+            <LayoutServicesProvider services={services.layout}>{children}</LayoutServicesProvider>
+          </ConnectionContext.Provider>
         </LineServicesProvider>
       </SignInServicesProvider>
     </AccountProvider>

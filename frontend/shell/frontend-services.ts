@@ -30,6 +30,7 @@ import { englishTexts } from "./catalogue/english-texts";
 import { openLinkOrTell } from "./open-link";
 import type { MessageAreas } from "../ui/message-areas";
 import { notifierOver, toasterOver } from "./toast-adapters";
+import { createLayoutServices, type LayoutServices } from "./layout/layout-services";
 
 export interface FrontendServicesDeps {
   readonly bridge: Bridge;
@@ -53,6 +54,8 @@ export interface FrontendServices {
   readonly navigation: NavigationRelay;
   /** The node-list refresh of sign-in and of a new session. */
   readonly refreshLines: () => Promise<void>;
+  /** The main frame's run-wide state, inbox, update flow and navigation guards. */
+  readonly layout: LayoutServices;
 }
 
 /** Usage analytics does not exist yet: its events are dropped. */
@@ -136,5 +139,20 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     // toast still tells the user that TUN mode needs the helper.
     openHelperInstallPrompt: (message) => console.warn(`TUN mode needs the helper: ${message}`),
   });
-  return { account, signIn, connection, lineServices, network, translations, navigation, refreshLines };
+  const layoutTexts = translations.forArea(englishTexts(["layout.autoUpdateDownloading", "layout.autoUpdateFailed"]));
+  const layout = createLayoutServices({
+    bridge,
+    api: account.api,
+    clock: connection.clock,
+    // Its own fetch, not the sign-in's joining refresh: a refresh begun under the previous
+    // session must not stand in for the one a new sign-in asks for.
+    refreshLines: connection.fetchLineList,
+    downloadPage: () => officialLink(settings.officialDomain, persistent.read(appLanguageKey), "download/latest"),
+    toast: (kind, message) => void deps.messageAreas.toasts.show({ kind, message }),
+    texts: {
+      downloading: () => layoutTexts("layout.autoUpdateDownloading"),
+      failed: () => layoutTexts("layout.autoUpdateFailed"),
+    },
+  });
+  return { account, signIn, connection, lineServices, network, translations, navigation, refreshLines, layout };
 }

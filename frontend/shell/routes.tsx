@@ -15,6 +15,9 @@ import { NotFoundScreen } from "./screens/NotFoundScreen";
 import { SafetyScreen } from "./screens/SafetyScreen";
 import { ServiceScreen } from "./screens/ServiceScreen";
 import { tokenKey } from "../account/stored-session";
+import { ContactScreen } from "./inbox/ContactScreen";
+import { InboxScreen } from "./inbox/InboxScreen";
+import { MainLayout } from "./layout/MainLayout";
 
 const SoftwareScreen = lazy(() => import("./screens/SoftwareScreen"));
 
@@ -49,6 +52,8 @@ const screens: readonly ScreenRoute[] = [
   { path: "/service", screen: () => <ServiceScreen /> },
   { path: "/safety", screen: () => <SafetyScreen /> },
   { path: "/software", screen: () => <SoftwareScreen /> },
+  { path: "/notification", screen: () => <InboxScreen /> },
+  { path: "/contact", screen: () => <ContactScreen /> },
 ];
 
 /**
@@ -70,18 +75,30 @@ function ForwardToNetwork() {
 
 function ScreenLoading() {
   return (
-    <Center h="100vh">
+    <Center h="100%">
       <Loader />
     </Center>
   );
 }
 
+/**
+ * Every screen sits in the main frame, which stays mounted across screen changes so its timers
+ * and dialogs survive them. Menu entries of screens this build lacks show the not-found screen.
+ */
 export function ScreenRoutes() {
   return (
-    <Suspense fallback={<ScreenLoading />}>
-      <Routes>
+    <Routes>
+      <Route element={<MainLayout />}>
         {screens.map(({ path, screen }) => (
-          <Route key={path} path={path} element={<SignInGuard>{screen()}</SignInGuard>} />
+          <Route
+            key={path}
+            path={path}
+            element={
+              <Suspense fallback={<ScreenLoading />}>
+                <SignInGuard>{screen()}</SignInGuard>
+              </Suspense>
+            }
+          />
         ))}
         <Route
           path="*"
@@ -91,7 +108,7 @@ export function ScreenRoutes() {
             </SignInGuard>
           }
         />
-      </Routes>
-    </Suspense>
+      </Route>
+    </Routes>
   );
 }

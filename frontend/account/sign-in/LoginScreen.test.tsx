@@ -114,6 +114,8 @@ describe("sign-in screen", () => {
     await user.click(screen.getByRole("radio", { name: "Code" }));
     await user.click(screen.getByRole("button", { name: "Send Code" }));
     expect(toasts.at(-1)).toMatchObject({ kind: "error", message: "Please enter your email" });
+    // One message for the event: the toast, not the field's text as well.
+    expect(screen.queryAllByText("Please enter your email")).toEqual([]);
     expect(sendCode).not.toHaveBeenCalled();
     await user.type(screen.getByLabelText("Email"), "Neo@Example.com");
     await user.click(screen.getByRole("button", { name: "Send Code" }));

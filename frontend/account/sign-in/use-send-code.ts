@@ -26,7 +26,8 @@ export function useSendCode(purpose: CodePurpose, email: Field, captcha: Captcha
     disabled,
     send() {
       if (disabled) return;
-      if (!email.reveal()) {
+      // The toast is the one message of this event; the field keeps its own text for the submit.
+      if (email.problem !== null) {
         const fallback = purpose === "login" ? "login.email.invalid" : "register.email.invalid";
         services.notifier.show({ kind: "error", message: services.translate(email.problem ?? fallback) });
         return;

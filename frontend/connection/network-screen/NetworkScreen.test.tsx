@@ -168,8 +168,7 @@ describe("radar mode", () => {
     expect(screen.queryByTestId("skin-picker-button")).toBeNull();
     expect(port.disconnect).not.toHaveBeenCalled();
 
-    fireEvent.click(screen.getByTestId("radar-mode-switch"));
-    expect(storage.read(liteModeKey)).toBe(false);
+    act(() => storage.write(liteModeKey, false));
     expect(screen.queryByTestId("fake-globe")).toBeNull();
     await screen.findByTestId("fake-globe");
   });
@@ -180,26 +179,6 @@ describe("radar mode", () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(screen.queryByTestId("fake-globe")).toBeNull();
     expect(storage.has(liteModeKey)).toBe(false);
-  });
-
-  it("opens in radar mode where 3D is drawn in software, says so once, and keeps the user's choice", async () => {
-    const { storage, rendered, view, navigation } = setup({ graphics: "software" });
-    expect(screen.getByTestId("radar-view")).toBeInTheDocument();
-    expect(storage.read(liteModeKey)).toBe(true);
-    expect(await screen.findByText(/draws 3D in software/)).toBeInTheDocument();
-    fireEvent.click(screen.getByTestId("radar-mode-switch"));
-    expect(storage.read(liteModeKey)).toBe(false);
-    rendered.unmount();
-    render(view(navigation));
-    await screen.findByTestId("fake-globe");
-    expect(screen.queryByText(/draws 3D in software/)).toBeNull();
-  });
-
-  it("names the radar switch by what a click does", () => {
-    const { storage } = setup();
-    expect(screen.getByTestId("radar-mode-switch")).toHaveAccessibleName("Switch to radar mode (lower resource usage)");
-    act(() => storage.write(liteModeKey, true));
-    expect(screen.getByTestId("radar-mode-switch")).toHaveAccessibleName("Radar mode is on — click to restore globe");
   });
 });
 

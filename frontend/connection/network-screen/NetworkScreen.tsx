@@ -32,7 +32,6 @@ import type { Translate } from "./messages";
 import { ModePicker } from "./ModePicker";
 import { readNavigationRequest, type ScreenNavigation } from "./navigation-request";
 import { NodeDrawer } from "./NodeDrawer";
-import { RadarModeSwitch } from "./RadarModeSwitch";
 import { RadarView } from "./RadarView";
 import {
   aimAt,
@@ -44,7 +43,6 @@ import {
   type ScreenActionsDeps,
   type ScreenToasts,
 } from "./screen-actions";
-import { SkinPicker } from "./SkinPicker";
 import { globeSkinKey, liteModeKey, skinFor } from "./skins";
 import { StatusIndicator } from "./StatusIndicator";
 import { usePageHidden, useWindowViewport } from "./use-window-viewport";
@@ -82,28 +80,6 @@ const windowTimers: Timers = {
   clearTimeout: (handle) => window.clearTimeout(handle as number),
 };
 
-/** How long the radar switch says why radar mode came on by itself. */
-const SOFTWARE_NOTICE_MS = 8000;
-
-/**
- * Drawn in software, the globe takes several cores; there radar mode is the default until the
- * user chooses (a stored choice, either way, is kept). Gives whether to say so now, which happens
- * once: the choice is stored at the same moment.
- */
-function useSoftwareRenderingDefault(graphics: GraphicsKind, timers: Timers): boolean {
-  const store = usePersistentStore();
-  const [notice, setNotice] = useState(() => graphics === "software" && !store.has(liteModeKey));
-  useEffect(() => {
-    if (notice && !store.has(liteModeKey)) store.write(liteModeKey, true);
-  }, [notice, store]);
-  useEffect(() => {
-    if (!notice) return;
-    const handle = timers.setTimeout(() => setNotice(false), SOFTWARE_NOTICE_MS);
-    return () => timers.clearTimeout(handle);
-  }, [notice, timers]);
-  return notice;
-}
-
 export function NetworkScreen(props: NetworkScreenProps) {
   const { port, routing, toasts, navigation, t, language, renderNodeList, openHelperInstallPrompt } = props;
   const GlobeRenderer = props.globeRenderer ?? GlobeStage;
@@ -123,7 +99,6 @@ export function NetworkScreen(props: NetworkScreenProps) {
   const [globeMounted, setGlobeMounted] = useState(false);
   const [graphics] = useState(() => (props.graphics ?? graphicsKind)());
   const [globeFailed, setGlobeFailed] = useState(graphics === "none");
-  const softwareNotice = useSoftwareRenderingDefault(graphics, timers);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [pendingOn, setPendingOn] = useState(false);
 
@@ -310,16 +285,8 @@ export function NetworkScreen(props: NetworkScreenProps) {
       </div>
 
       <header className="qv-network__header">
+        {/* The radar switch and the skin picker live in the main frame's title bar and header. */}
         <StatusIndicator state={snapshot.state} t={t} />
-        <div className="qv-network__header-tools">
-          {!lite && <SkinPicker current={skin.key} t={t} onPick={(key) => store.write(globeSkinKey, key)} />}
-          <RadarModeSwitch
-            on={lite}
-            t={t}
-            notice={softwareNotice ? t("globe.radarMode.softwareRendering") : null}
-            onFlip={() => store.write(liteModeKey, !lite)}
-          />
-        </div>
       </header>
 
       <div className="qv-network__controls">

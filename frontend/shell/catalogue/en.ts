@@ -792,6 +792,13 @@ export const en = {
   "order.status.cancelled": "Cancelled",
   "order.status.invalid": "Invalid",
   "order.status.refunded": "Refunded",
+  "layout.minimize": "Minimize",
+  "layout.maximize": "Maximize",
+  "layout.restore": "Restore",
+  "layout.close": "Close",
+  login: "Login",
+  register: "Register",
+  "layout.uidCopied": "UID copied",
 } as const satisfies Record<string, string>;
 
 export type MessageId = keyof typeof en;

@@ -788,4 +788,11 @@ export const id = {
   "order.status.cancelled": "Dibatalkan",
   "order.status.invalid": "Tidak berlaku",
   "order.status.refunded": "Dikembalikan",
+  "layout.minimize": "Perkecil",
+  "layout.maximize": "Perbesar",
+  "layout.restore": "Pulihkan",
+  "layout.close": "Tutup",
+  login: "Masuk",
+  register: "Daftar",
+  "layout.uidCopied": "UID disalin",
 } satisfies Catalogue;

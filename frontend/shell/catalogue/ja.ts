@@ -777,4 +777,11 @@ export const ja = {
   "order.status.cancelled": "キャンセル済み",
   "order.status.invalid": "無効",
   "order.status.refunded": "返金済み",
+  "layout.minimize": "最小化",
+  "layout.maximize": "最大化",
+  "layout.restore": "元に戻す",
+  "layout.close": "閉じる",
+  login: "ログイン",
+  register: "登録",
+  "layout.uidCopied": "UID をコピーしました",
 } satisfies Catalogue;

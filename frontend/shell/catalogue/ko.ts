@@ -769,4 +769,11 @@ export const ko = {
   "order.status.cancelled": "취소됨",
   "order.status.invalid": "무효",
   "order.status.refunded": "환불됨",
+  "layout.minimize": "최소화",
+  "layout.maximize": "최대화",
+  "layout.restore": "복원",
+  "layout.close": "닫기",
+  login: "로그인",
+  register: "회원가입",
+  "layout.uidCopied": "UID가 복사되었습니다",
 } satisfies Catalogue;

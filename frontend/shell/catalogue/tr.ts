@@ -789,4 +789,11 @@ export const tr = {
   "order.status.cancelled": "İptal edildi",
   "order.status.invalid": "Geçersiz",
   "order.status.refunded": "İade edildi",
+  "layout.minimize": "Simge durumuna küçült",
+  "layout.maximize": "Ekranı kapla",
+  "layout.restore": "Geri yükle",
+  "layout.close": "Kapat",
+  login: "Giriş",
+  register: "Kayıt Ol",
+  "layout.uidCopied": "UID kopyalandı",
 } satisfies Catalogue;

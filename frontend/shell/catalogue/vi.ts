@@ -797,4 +797,11 @@ export const vi = {
   "order.status.cancelled": "Đã hủy",
   "order.status.invalid": "Không hợp lệ",
   "order.status.refunded": "Đã hoàn tiền",
+  "layout.minimize": "Thu nhỏ",
+  "layout.maximize": "Phóng to",
+  "layout.restore": "Khôi phục",
+  "layout.close": "Đóng",
+  login: "Đăng nhập",
+  register: "Đăng ký",
+  "layout.uidCopied": "Đã sao chép UID",
 } satisfies Catalogue;

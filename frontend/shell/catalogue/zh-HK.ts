@@ -763,4 +763,11 @@ export const zhHK = {
   "order.status.cancelled": "已取消",
   "order.status.invalid": "已失效",
   "order.status.refunded": "已退款",
+  "layout.minimize": "最小化",
+  "layout.maximize": "最大化",
+  "layout.restore": "還原",
+  "layout.close": "關閉",
+  login: "登錄",
+  register: "註冊",
+  "layout.uidCopied": "UID 已複製",
 } satisfies Catalogue;

@@ -763,4 +763,11 @@ export const zh = {
   "order.status.cancelled": "已取消",
   "order.status.invalid": "已失效",
   "order.status.refunded": "已退款",
+  "layout.minimize": "最小化",
+  "layout.maximize": "最大化",
+  "layout.restore": "还原",
+  "layout.close": "关闭",
+  login: "登录",
+  register: "注册",
+  "layout.uidCopied": "UID 已复制",
 } satisfies Catalogue;

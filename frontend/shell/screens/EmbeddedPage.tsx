@@ -17,7 +17,7 @@ export function EmbeddedPage({ src, title }: { src: string | null; title: string
     void (index > 0 ? navigate(-1) : navigate("/", { replace: true }));
   };
   return (
-    <Stack gap={0} h="100vh">
+    <Stack gap={0} h="100%">
       <div style={{ padding: 8 }}>
         <Button variant="subtle" leftSection={<IconChevronLeft size={16} />} onClick={goBack}>
           {t("common.back")}

@@ -7,7 +7,7 @@ export function NotFoundScreen() {
   const t = useTranslate();
   const { pathname } = useLocation();
   return (
-    <Center h="100vh" data-testid="not-found" data-path={pathname}>
+    <Center h="100%" data-testid="not-found" data-path={pathname}>
       <Stack align="center" gap="xs">
         <Title order={3}>{t("common.brand")}</Title>
         <Text c="dimmed">{t("common.notFound")}</Text>

@@ -44,7 +44,7 @@ export default function SoftwareScreen() {
   }, [settings.softwareQrLink]);
 
   return (
-    <Center h="100vh">
+    <Center h="100%">
       <Stack align="center" gap="md">
         {qr.kind === "drawing" && <Loader />}
         {qr.kind === "failed" && <Alert color="red">{t("common.loadFailed")}</Alert>}

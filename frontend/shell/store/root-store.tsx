@@ -31,3 +31,8 @@ export function useRootStore<T>(select: (state: RootState) => T): T {
   if (store === null) throw new Error("useRootStore needs a RootStoreProvider above it");
   return useStore(store, select);
 }
+
+/** The store itself, for effects that write to it; null outside a `RootStoreProvider`. */
+export function useRootStoreApi(): RootStore | null {
+  return useContext(RootStoreContext);
+}

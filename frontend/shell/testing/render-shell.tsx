@@ -13,7 +13,8 @@ import { CatalogueLoader } from "../catalogue/catalogue-loader";
 import { LocalisationProvider } from "../catalogue/localisation";
 import { AreaProviders } from "../area-providers";
 import { createFrontendServices } from "../frontend-services";
-import { createMessageAreas } from "../../ui/message-areas";
+import { createMessageAreas, MessageAreasProvider } from "../../ui/message-areas";
+import { DialogHost } from "../../ui/dialog-host";
 
 export function freshStore(entries: Record<string, string> = {}): PersistentStore {
   localStorage.clear();
@@ -39,12 +40,13 @@ export interface ShellRenderOptions {
 
 export function renderInShell(content: ReactNode, options: ShellRenderOptions) {
   const loader = options.loader ?? new CatalogueLoader();
+  const messageAreas = createMessageAreas();
   const areas = createFrontendServices({
     bridge: options.bridge,
     persistent: options.store,
     settings: createAppSettings(),
     english: loader.english,
-    messageAreas: createMessageAreas(),
+    messageAreas,
     boot: undefined,
     reloadPage: () => undefined,
   });
@@ -54,12 +56,16 @@ export function renderInShell(content: ReactNode, options: ShellRenderOptions) {
         <AppSettingsProvider settings={createAppSettings()}>
           <LocalisationProvider loader={loader}>
             <MantineProvider>
-              <AreaProviders services={areas}>
-                <MemoryRouter initialEntries={[{ pathname: options.path ?? "/", state: options.state }]}>
-                  {content}
-                  <LocationProbe />
-                </MemoryRouter>
-              </AreaProviders>
+              <MessageAreasProvider areas={messageAreas}>
+                <DialogHost labels={{ confirm: "Confirm", cancel: "Cancel" }}>
+                  <AreaProviders services={areas}>
+                    <MemoryRouter initialEntries={[{ pathname: options.path ?? "/", state: options.state }]}>
+                      {content}
+                      <LocationProbe />
+                    </MemoryRouter>
+                  </AreaProviders>
+                </DialogHost>
+              </MessageAreasProvider>
             </MantineProvider>
           </LocalisationProvider>
         </AppSettingsProvider>

@@ -12,6 +12,16 @@ type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 /** A drawing surface of the given size: an OffscreenCanvas in a worker, a canvas element on the page. */
 export type MakeCanvas = (width: number, height: number) => OffscreenCanvas | HTMLCanvasElement;
 
+/**
+ * The 2D context of either kind of canvas. Each branch has its own exact type, so no assertion is
+ * needed (one on the union reads as needed or not depending on the libraries a project loads).
+ * A worker has no HTMLCanvasElement at all, hence the typeof test first.
+ */
+function context2d(canvas: OffscreenCanvas | HTMLCanvasElement): Context | null {
+  if (typeof HTMLCanvasElement !== "undefined" && canvas instanceof HTMLCanvasElement) return canvas.getContext("2d");
+  return (canvas as OffscreenCanvas).getContext("2d");
+}
+
 function x(lng: number, width: number): number {
   return ((lng + 180) / 360) * width;
 }
@@ -168,7 +178,7 @@ function paintEarth(
   ctx.fillRect(0, 0, width, height);
   // The land goes onto its own layer first so the speckles and caps stay on land.
   const land = makeCanvas(width, height);
-  const layer = land.getContext("2d") as Context | null;
+  const layer = context2d(land);
   if (layer === null) return;
   landPath(layer, rings, width, height);
   layer.fillStyle = style.land;

@@ -1,0 +1,68 @@
+/**
+ * The frame's long-lived objects, built once per page run: what it remembers for the run, the
+ * inbox, the update flow and the navigation guards.
+ */
+import type { Bridge } from "../../../shared/bridge/types";
+import type { ApiClient } from "../../account/api-client";
+import type { Clock } from "../../connection/controller/ports";
+import { createInboxApi, type InboxApi } from "../inbox/inbox-api";
+import { createInboxStore, type InboxStore } from "../inbox/inbox-store";
+import { downloadPlatformKey, type DownloadPlatformKey } from "../link-builders";
+import { createFailureLog, type FailureLog } from "./failure-log";
+import { createFrameApi, type FrameApi } from "./frame-api";
+import { createFrameRunStore, type FrameRunStore } from "./frame-state";
+import { NavigationGuards } from "./navigation-guard";
+import { UpdateFlow, type UpdateFlowDeps } from "./update-flow";
+
+export interface LayoutServices {
+  readonly runState: FrameRunStore;
+  readonly failures: FailureLog;
+  readonly frameApi: FrameApi;
+  readonly inboxApi: InboxApi;
+  readonly inbox: InboxStore;
+  readonly guards: NavigationGuards;
+  readonly updates: UpdateFlow;
+  readonly platform: DownloadPlatformKey;
+  readonly clock: Clock;
+  /** The frame's node-list refresh. */
+  readonly refreshLines: () => Promise<void>;
+}
+
+export interface LayoutServicesDeps {
+  readonly bridge: Bridge;
+  readonly api: Pick<ApiClient, "get" | "put">;
+  readonly clock: Clock;
+  readonly refreshLines: () => Promise<void>;
+  readonly downloadPage: () => string;
+  readonly toast: UpdateFlowDeps["toast"];
+  readonly texts: UpdateFlowDeps["texts"];
+}
+
+export function createLayoutServices(deps: LayoutServicesDeps): LayoutServices {
+  const runState = createFrameRunStore();
+  const frameApi = createFrameApi(deps.api);
+  const inboxApi = createInboxApi(deps.api);
+  const platform = downloadPlatformKey(deps.bridge);
+  const updates = new UpdateFlow({
+    bridge: deps.bridge,
+    api: frameApi,
+    clock: deps.clock,
+    runState,
+    platform,
+    downloadPage: deps.downloadPage,
+    toast: deps.toast,
+    texts: deps.texts,
+  });
+  return {
+    runState,
+    failures: createFailureLog((level, message) => deps.bridge.sendMessage("rendererLog", level, message)),
+    frameApi,
+    inboxApi,
+    inbox: createInboxStore(inboxApi),
+    guards: new NavigationGuards(),
+    updates,
+    platform,
+    clock: deps.clock,
+    refreshLines: deps.refreshLines,
+  };
+}
