@@ -42,6 +42,11 @@ afterEach(async () => {
 
 const powerShellLine = /^powershell\.exe -NoProfile -EncodedCommand [A-Za-z0-9+/=]+$/;
 
+/** The script of an encoded PowerShell line (UTF-16LE Base64). */
+function encodedScript(line: string): string {
+  return Buffer.from(line.slice(line.lastIndexOf(" ") + 1), "base64").toString("utf16le");
+}
+
 function windowsRecordings(coreFile: string, registry: RecordedRegistry) {
   return new RecordedCommandRunner([
     // Start-up: no leftover core, the DNS cache flushed.
@@ -52,6 +57,8 @@ function windowsRecordings(coreFile: string, registry: RecordedRegistry) {
     ["ipconfig /flushdns", "Windows IP Configuration\r\n\r\nSuccessfully flushed the DNS Resolver Cache.\r\n"],
     ...registry.recordings(),
     [(line) => line.startsWith("powershell -NoProfile -Command ") && line.includes("SendMessageTimeout"), ""],
+    // The connect's network probe finds one connected default route.
+    [(line) => powerShellLine.test(line) && encodedScript(line).includes("Get-NetRoute"), "192.168.1.1|Wi-Fi|1\r\n"],
     // The short-path lookup finds nothing shorter; the profile edits succeed.
     [powerShellLine, ""],
     ["tasklist /fo csv /nh", '"explorer.exe","3120","Console","1","90,112 K"\r\n'],
@@ -62,16 +69,20 @@ function windowsRecordings(coreFile: string, registry: RecordedRegistry) {
 
 /** The commands that change the system proxy, in the order they ran, PowerShell scripts by kind. */
 function proxyCommands(runner: RecordedCommandRunner): string[] {
-  return runner.lines
-    .filter((line) => /^(reg|powershell|networksetup -set|launchctl)/.test(line))
-    .map((line) => (powerShellLine.test(line) ? "powershell (encoded)" : line))
-    .map((line) => (line.includes("SendMessageTimeout") ? "powershell (environment broadcast)" : line));
+  return (
+    runner.lines
+      .filter((line) => /^(reg|powershell|networksetup -set|launchctl)/.test(line))
+      // The connect's network probe reads routes; it changes nothing.
+      .filter((line) => !(powerShellLine.test(line) && encodedScript(line).includes("Get-NetRoute")))
+      .map((line) => (powerShellLine.test(line) ? "powershell (encoded)" : line))
+      .map((line) => (line.includes("SendMessageTimeout") ? "powershell (environment broadcast)" : line))
+  );
 }
 
 describe("the back-end composed as win32", () => {
   it("clears another program's proxy at start-up, connects, reclaims, disconnects and shuts down in order", async () => {
     const shell = new FakeShell(join(root, "data"), join(root, "assets"));
-    const logger = new RecordingLogger() as unknown as AppLogger;
+    const logger = Object.assign(new RecordingLogger(), { logDir: join(root, "logs") }) as unknown as AppLogger;
     const registry = new RecordedRegistry();
     registry.set(internetSettings, "ProxyEnable", "1", "REG_DWORD");
     registry.set(internetSettings, "ProxyServer", "10.0.0.8:3128");
@@ -164,7 +175,7 @@ describe("the back-end composed as win32", () => {
 describe("the back-end composed as darwin", () => {
   it("connects on the active service, disconnects on every service and shuts down, with the state file in between", async () => {
     const shell = new FakeShell(join(root, "data"), join(root, "assets"));
-    const logger = new RecordingLogger() as unknown as AppLogger;
+    const logger = Object.assign(new RecordingLogger(), { logDir: join(root, "logs") }) as unknown as AppLogger;
     const home = join(root, "home");
     const network = new RecordedMacNetwork();
     network.addService("Wi-Fi", "en0");
@@ -233,12 +244,14 @@ describe("disposing the back-end", () => {
     const shell = new FakeShell(join(root, "data"), join(root, "assets"));
     const proxy = new FakeSystemProxy();
     const started = await startBackend(shell, {
-      logger: new RecordingLogger() as unknown as AppLogger,
+      logger: Object.assign(new RecordingLogger(), { logDir: join(root, "logs") }) as unknown as AppLogger,
       facts: hostFacts({ env: { ...process.env, ...behaviourEnv({ markerDelayMs }) } }),
       coreOverride: corePath,
       systemProxy: proxy,
       runner: new RecordedCommandRunner([
         [/^pgrep (-U \d+ )?-f /, { exitCode: 1 }],
+        // A machine with a default route, so a connect's network probe lets it go on.
+        ["ip route show default", "default via 10.0.0.1 dev eth0 proto dhcp\n"],
         [/^resolvectl flush-caches/, ""],
       ]),
     });

@@ -14,6 +14,8 @@ import { TunController, type TunHelper } from "../../backend/tun/tun-controller.
 import { CodedError, ErrorCode } from "../../shared/errors.js";
 import type { StartSingboxRequest } from "../../shared/helper-protocol.js";
 import { createCoreHarness, type CoreHarness } from "../stand-in-core/harness.js";
+import { documentA } from "../../frontend/connection/fixtures/documents.js";
+import type { CoreConfig } from "../../shared/core-config.js";
 
 class FakeHelper implements TunHelper {
   readonly calls: string[] = [];
@@ -43,14 +45,13 @@ let helper: FakeHelper;
 let cleared: number;
 let adapterUp: boolean[];
 
+/** The builder's TUN document (smart routing, one VLESS node), its mixed inbound on `port`. */
 function tunDocument(port: number): string {
-  return JSON.stringify({
-    inbounds: [
-      { type: "tun", tag: "tun-in", address: ["172.19.0.1/30"] },
-      { type: "mixed", tag: "mixed-in", listen: "127.0.0.1", listen_port: port },
-    ],
-    outbounds: [{ type: "direct", tag: "direct" }],
-  });
+  const document = JSON.parse(documentA) as CoreConfig;
+  document.inbounds = (document.inbounds ?? []).map((inbound) =>
+    inbound.type === "mixed" ? { ...inbound, listen_port: port } : inbound,
+  );
+  return JSON.stringify(document);
 }
 
 function build(platform: NodeJS.Platform = "linux", externalStop?: () => Promise<unknown>) {

@@ -9,9 +9,7 @@ import { chmodSync, chownSync, copyFileSync, mkdtempSync, rmSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { localRuleSetReferences, ruleSetTags } from "../../backend/connection/document-rewrite.js";
 import { buildSeedRuleSets } from "../../backend/core/rule-set/seed/seed-rule-sets.js";
-import type { CoreConfig } from "../../shared/core-config.js";
 import { startHelperSandbox, testGid, testUid, type HelperSandbox } from "../helper/sandbox.js";
 import { loopbackDocument } from "../real-core/loopback-document.js";
 import { bundleTestProgram } from "./bundle.js";
@@ -199,12 +197,8 @@ export async function openTunLab(): Promise<TunLab> {
           remote: { address: pair.dnsAddress, port: info.dnsPort },
         },
       });
-      const document = structuredClone(built) as unknown as CoreConfig;
-      document.route = {
-        ...document.route,
-        rule_set: localRuleSetReferences(ruleSetTags(document), sandbox.ruleSetDir),
-      };
-      return JSON.stringify(document);
+      // As the page sends it: the back-end points the rule sets at the helper user's folder.
+      return JSON.stringify(built);
     };
     const inClient = (program: string, args: readonly string[], timeoutMs?: number) =>
       run("ip", ["netns", "exec", pair.client, program, ...args], timeoutMs);
