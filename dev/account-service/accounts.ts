@@ -157,6 +157,18 @@ export class Accounts {
     this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(digest(token));
   }
 
+  /** A new password ends every session of the account: whoever knew the old one is signed out. */
+  setPassword(userId: number, password: string): void {
+    this.db
+      .prepare("UPDATE users SET password_hash = ?, failed_logins = 0, frozen_until_ms = 0 WHERE id = ?")
+      .run(hashPassword(password), userId);
+    this.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
+  }
+
+  setVerifiedEmail(userId: number, email: string): void {
+    this.db.prepare("UPDATE users SET email = ?, is_email_verified = 1 WHERE id = ?").run(email, userId);
+  }
+
   /** The profile as the client reads it. */
   profile(user: UserRow): Record<string, unknown> {
     const now = this.now();

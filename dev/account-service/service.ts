@@ -28,6 +28,7 @@ import {
 import { addLineRoutes } from "./line-routes.js";
 import { Mailbox } from "./mailbox.js";
 import { addProviderRoutes } from "./provider-routes.js";
+import { addRecoveryRoutes } from "./recovery-routes.js";
 import { addRuleSetRoutes, type RuleSetOptions } from "./rule-set-routes.js";
 import { addSiteRoutes } from "./site-routes.js";
 import { defaultTestPeers, seed, type TestPeers } from "./seed.js";
@@ -88,6 +89,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   const router = new Router();
   addAuthRoutes(router, context);
   addProviderRoutes(router, context);
+  addRecoveryRoutes(router, context);
   addCaptchaRoutes(router, context);
   addLineRoutes(router, context);
   addRuleSetRoutes(router, options.ruleSets ?? {}, () => baseUrl);
