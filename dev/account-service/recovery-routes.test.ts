@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSettings } from "../../shared/build-settings.js";
 import { solveCaptcha } from "../../frontend/account/captcha/solve-captcha.js";
+import { createDeviceTokens } from "../../frontend/account/device-token.js";
 import { FieldCipher } from "../../frontend/account/field-cipher.js";
 import { codeLifetimeMs } from "./mailbox.js";
 import { resetTokenLifetimeMs } from "./recovery-routes.js";
@@ -22,6 +23,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 const cipher = new FieldCipher({ key: buildSettings.fieldCipherKey, iv: buildSettings.fieldCipherIv });
+const deviceTokens = createDeviceTokens({ keyBase64: buildSettings.deviceTokenKey });
 const email = "demo@quorvel.test";
 const device = { device_id: "device-recovery", device_name: "Linux", device_system: "box Linux" };
 
@@ -75,18 +77,17 @@ describe("password recovery", () => {
     expect((await reset(client, token, "new-pass-1")).type).toBe("success");
     expect((await reset(client, token, "new-pass-2")).type).toBe("error");
 
-    const signIn = await client.api.post(
-      "/api/auth/v3/user/login",
-      {
+    const signIn = async (password: string) => {
+      const body = {
         username: email,
-        password: await cipher.encryptString("new-pass-1"),
+        password: await cipher.encryptString(password),
         ...device,
         captcha_token: await solveCaptcha({ api: client.api }),
-      },
-      {},
-    );
-    // Without a device token the sign-in is refused, but only after the password check passed.
-    expect(signIn.message).not.toMatch(/login_fail|Incorrect/);
+      };
+      return client.api.post("/api/auth/v3/user/login", body, await deviceTokens.withDeviceToken(body));
+    };
+    expect((await signIn("demo-pass-123")).type).toBe("error");
+    expect((await signIn("new-pass-1")).type).toBe("success");
   });
 
   it("refuses an expired code and an expired reset token", async () => {
