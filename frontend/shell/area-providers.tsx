@@ -6,6 +6,8 @@
 import { createContext, useContext, useEffect, useMemo, type ReactNode } from "react";
 import { AccountProvider } from "../account/account-context";
 import { englishAccountTexts } from "../account/messages";
+import { recoveryMessages } from "../account/recovery/messages";
+import { RecoveryServicesProvider } from "../account/recovery/recovery-services";
 import { signInMessages } from "../account/sign-in/messages";
 import { SignInServicesProvider } from "../account/sign-in/sign-in-services";
 import { connectionMessages } from "../connection/controller/messages";
@@ -43,6 +45,10 @@ export function AreaProviders({ services, children }: { services: FrontendServic
     const translate = translations.forAreaIn(t, signInMessages);
     return { ...services.signIn, translate, session: { ...services.signIn.session, translate } };
   }, [services.signIn, translations, t]);
+  const recovery = useMemo(
+    () => ({ ...services.recovery, translate: translations.forAreaIn(t, recoveryMessages) }),
+    [services.recovery, translations, t],
+  );
   const shownConnection = useMemo<ShownConnection>(
     () => ({
       ...connection,
@@ -61,9 +67,11 @@ export function AreaProviders({ services, children }: { services: FrontendServic
   return (
     <AccountProvider services={account}>
       <SignInServicesProvider services={signIn}>
-        <LineServicesProvider services={services.lineServices}>
-          <ConnectionContext.Provider value={shownConnection}>{children}</ConnectionContext.Provider>
-        </LineServicesProvider>
+        <RecoveryServicesProvider services={recovery}>
+          <LineServicesProvider services={services.lineServices}>
+            <ConnectionContext.Provider value={shownConnection}>{children}</ConnectionContext.Provider>
+          </LineServicesProvider>
+        </RecoveryServicesProvider>
       </SignInServicesProvider>
     </AccountProvider>
   );

@@ -10,6 +10,9 @@ import { describeError } from "../account/api-errors";
 import { useCaptchaGate } from "../account/captcha/use-captcha-gate";
 import { englishAccountTexts } from "../account/messages";
 import { keyValueStoreOver } from "../account/persistent-store-adapter";
+import { createRecoveryServices } from "../account/recovery/create-recovery-services";
+import { recoveryMessages } from "../account/recovery/messages";
+import type { RecoveryServices } from "../account/recovery/recovery-services";
 import { createSignInServices } from "../account/sign-in/create-sign-in-services";
 import { signInMessages } from "../account/sign-in/messages";
 import type { SignInServices } from "../account/sign-in/sign-in-services";
@@ -46,6 +49,7 @@ export type Connection = ReturnType<typeof createConnection>;
 export interface FrontendServices {
   readonly account: AccountServices;
   readonly signIn: SignInServices;
+  readonly recovery: RecoveryServices;
   readonly connection: Connection;
   readonly lineServices: LineServices;
   readonly network: NetworkServices;
@@ -117,6 +121,11 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
       );
     },
   });
+  const recovery = createRecoveryServices({
+    account,
+    translate: translations.forArea(recoveryMessages),
+    useCaptcha: useCaptchaGate,
+  });
   const lineServices: LineServices = {
     storage: persistent,
     lines: connection.lines,
@@ -136,5 +145,5 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     // toast still tells the user that TUN mode needs the helper.
     openHelperInstallPrompt: (message) => console.warn(`TUN mode needs the helper: ${message}`),
   });
-  return { account, signIn, connection, lineServices, network, translations, navigation, refreshLines };
+  return { account, signIn, recovery, connection, lineServices, network, translations, navigation, refreshLines };
 }

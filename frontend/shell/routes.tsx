@@ -6,6 +6,13 @@
 import { Center, Loader } from "@mantine/core";
 import { lazy, Suspense, type ReactNode } from "react";
 import { Navigate, Route, Routes, useLocation } from "react-router";
+import { ForgetPasswordScreen } from "../account/recovery/ForgetPasswordScreen";
+import {
+  EmailSendResultScreen,
+  ResetPasswordResultScreen,
+  VerifyEmailResultScreen,
+} from "../account/recovery/ResultScreens";
+import { VerifyEmailScreen } from "../account/recovery/VerifyEmailScreen";
 import { LoginScreen } from "../account/sign-in/LoginScreen";
 import { RegisterScreen } from "../account/sign-in/RegisterScreen";
 import { usePersistentStore } from "../ui/storage/storage-context";
@@ -49,6 +56,11 @@ const screens: readonly ScreenRoute[] = [
   { path: "/service", screen: () => <ServiceScreen /> },
   { path: "/safety", screen: () => <SafetyScreen /> },
   { path: "/software", screen: () => <SoftwareScreen /> },
+  { path: "/forgetPassword", screen: () => <ForgetPasswordScreen /> },
+  { path: "/resetPasswordResult", screen: () => <ResetPasswordResultScreen /> },
+  { path: "/verifyEmail", screen: () => <VerifyEmailScreen /> },
+  { path: "/verifyEmailResult", screen: () => <VerifyEmailResultScreen /> },
+  { path: "/emailSendResult", screen: () => <EmailSendResultScreen /> },
 ];
 
 /**
