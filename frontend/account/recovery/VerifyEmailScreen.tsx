@@ -1,7 +1,7 @@
 /** `/verifyEmail`: the signed-in user's address (editable), then the e-mailed code. */
 import { Button, Stack, Text, TextInput } from "@mantine/core";
 import { IconMailCheck, IconShieldCheck } from "@tabler/icons-react";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { CodeEntryPanel, isCompleteCode } from "./CodeEntryPanel.js";
 import { verifyEmailRule } from "./recovery-rules.js";
@@ -12,7 +12,7 @@ import { useBlurField } from "./use-blur-field.js";
 import { useCodeSender } from "./use-code-sender.js";
 
 export function VerifyEmailScreen() {
-  const { api, notifier, translate, useCaptcha, currentEmail, refreshProfile } = useRecoveryServices();
+  const { api, notifier, translate, useCaptcha, currentEmail, confirmedEmail, refreshProfile } = useRecoveryServices();
   const navigate = useNavigate();
   const captcha = useCaptcha();
   const [step, setStep] = useState<1 | 2>(1);
@@ -21,6 +21,18 @@ export function VerifyEmailScreen() {
   const [busy, setBusy] = useState(false);
   const email = useBlurField(verifyEmailRule, currentEmail());
   const sender = useCodeSender(captcha, busy || captcha.running);
+  const { touched, adopt } = email;
+
+  // The stored record may be older than the service's; its address is taken unless the user typed.
+  useEffect(() => {
+    let live = true;
+    void confirmedEmail().then((address) => {
+      if (live && address !== "" && !touched) adopt(address);
+    });
+    return () => {
+      live = false;
+    };
+  }, [confirmedEmail, touched, adopt]);
 
   const showError = (message: string) =>
     notifier.show({ kind: "error", message: message === "" ? translate("error.networkError") : message });

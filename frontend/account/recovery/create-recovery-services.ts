@@ -21,6 +21,13 @@ export function createRecoveryServices({ account, translate, useCaptcha }: Recov
     translate,
     useCaptcha,
     currentEmail: () => account.user.getState().userInfo.email ?? "",
+    confirmedEmail: async () => {
+      try {
+        return (await account.user.getState().confirmedProfile())?.email ?? "";
+      } catch {
+        return "";
+      }
+    },
     refreshProfile: () => account.user.getState().fetchProfile(),
   };
 }

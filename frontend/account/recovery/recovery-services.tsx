@@ -14,6 +14,8 @@ export interface RecoveryServices {
   readonly useCaptcha: () => CaptchaHandle;
   /** The signed-in user's e-mail as last known, "" when there is none. */
   readonly currentEmail: () => string;
+  /** The e-mail of the service's record of this page, "" when it has none or could not be had. */
+  readonly confirmedEmail: () => Promise<string>;
   /** Loads the user's record again after the address was verified. */
   readonly refreshProfile: () => Promise<unknown>;
 }
