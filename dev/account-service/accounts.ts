@@ -165,6 +165,22 @@ export class Accounts {
     this.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
   }
 
+  /** The device leaves the account, and every session signed in from it ends. */
+  removeDevice(userId: number, deviceId: string): boolean {
+    const removed = this.db.prepare("DELETE FROM devices WHERE user_id = ? AND device_id = ?").run(userId, deviceId);
+    this.db.prepare("DELETE FROM sessions WHERE user_id = ? AND device_id = ?").run(userId, deviceId);
+    return removed.changes > 0;
+  }
+
+  /** A deleted account keeps its row (its status refuses any sign-in) but frees its address and name. */
+  markDeleted(userId: number): void {
+    this.db
+      .prepare("UPDATE users SET status = 'deleted', email = NULL, username = 'deleted-' || uid WHERE id = ?")
+      .run(userId);
+    this.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
+    this.db.prepare("DELETE FROM devices WHERE user_id = ?").run(userId);
+  }
+
   setVerifiedEmail(userId: number, email: string): void {
     this.db.prepare("UPDATE users SET email = ?, is_email_verified = 1 WHERE id = ?").run(email, userId);
   }

@@ -5,7 +5,7 @@
 import { randomInt } from "node:crypto";
 import type { ServiceDatabase } from "./database.js";
 
-export type CodePurpose = "login" | "register" | "reset" | "verify";
+export type CodePurpose = "login" | "register" | "reset" | "verify" | "delete";
 
 export const codeLifetimeMs = 10 * 60 * 1000;
 export const codeAttempts = 5;

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { buildSettings } from "../../shared/build-settings.js";
 import { Accounts } from "./accounts.js";
+import { addAccountRoutes } from "./account-routes.js";
 import { addAuthRoutes } from "./auth-routes.js";
 import { CaptchaService, defaultCaptchaOptions, type CaptchaOptions } from "./captcha.js";
 import { addCaptchaRoutes } from "./captcha-routes.js";
@@ -90,6 +91,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   addAuthRoutes(router, context);
   addProviderRoutes(router, context);
   addRecoveryRoutes(router, context);
+  addAccountRoutes(router, context);
   addCaptchaRoutes(router, context);
   addLineRoutes(router, context);
   addRuleSetRoutes(router, options.ruleSets ?? {}, () => baseUrl);
