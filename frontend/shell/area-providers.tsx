@@ -6,6 +6,8 @@
 import { createContext, useContext, useEffect, useMemo, type ReactNode } from "react";
 import { AccountProvider } from "../account/account-context";
 import { englishAccountTexts } from "../account/messages";
+import { CentreServicesProvider } from "../account/centre/centre-services";
+import { centreMessages } from "../account/centre/messages";
 import { recoveryMessages } from "../account/recovery/messages";
 import { RecoveryServicesProvider } from "../account/recovery/recovery-services";
 import { signInMessages } from "../account/sign-in/messages";
@@ -49,6 +51,10 @@ export function AreaProviders({ services, children }: { services: FrontendServic
     () => ({ ...services.recovery, translate: translations.forAreaIn(t, recoveryMessages) }),
     [services.recovery, translations, t],
   );
+  const centre = useMemo(
+    () => ({ ...services.centre, translate: translations.forAreaIn(t, centreMessages) }),
+    [services.centre, translations, t],
+  );
   const shownConnection = useMemo<ShownConnection>(
     () => ({
       ...connection,
@@ -68,9 +74,11 @@ export function AreaProviders({ services, children }: { services: FrontendServic
     <AccountProvider services={account}>
       <SignInServicesProvider services={signIn}>
         <RecoveryServicesProvider services={recovery}>
-          <LineServicesProvider services={services.lineServices}>
-            <ConnectionContext.Provider value={shownConnection}>{children}</ConnectionContext.Provider>
-          </LineServicesProvider>
+          <CentreServicesProvider services={centre}>
+            <LineServicesProvider services={services.lineServices}>
+              <ConnectionContext.Provider value={shownConnection}>{children}</ConnectionContext.Provider>
+            </LineServicesProvider>
+          </CentreServicesProvider>
         </RecoveryServicesProvider>
       </SignInServicesProvider>
     </AccountProvider>

@@ -10,6 +10,10 @@ import { describeError } from "../account/api-errors";
 import { useCaptchaGate } from "../account/captcha/use-captcha-gate";
 import { englishAccountTexts } from "../account/messages";
 import { keyValueStoreOver } from "../account/persistent-store-adapter";
+import type { CentreServices } from "../account/centre/centre-services";
+import { createCentreServices } from "../account/centre/create-centre-services";
+import { centreMessages } from "../account/centre/messages";
+import { machineInfoSource } from "../account/sign-in/create-sign-in-services";
 import { createRecoveryServices } from "../account/recovery/create-recovery-services";
 import { recoveryMessages } from "../account/recovery/messages";
 import type { RecoveryServices } from "../account/recovery/recovery-services";
@@ -50,6 +54,7 @@ export interface FrontendServices {
   readonly account: AccountServices;
   readonly signIn: SignInServices;
   readonly recovery: RecoveryServices;
+  readonly centre: CentreServices;
   readonly connection: Connection;
   readonly lineServices: LineServices;
   readonly network: NetworkServices;
@@ -126,6 +131,17 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     translate: translations.forArea(recoveryMessages),
     useCaptcha: useCaptchaGate,
   });
+  const machine = machineInfoSource(bridge);
+  const centre = createCentreServices({
+    account,
+    translate: translations.forArea(centreMessages),
+    useCaptcha: useCaptchaGate,
+    machineId: async () => (await machine.load()).id,
+    disconnect: () => connection.controller.disconnect(),
+    resetUserData: () => connection.lines.getState().reset(),
+    navigate: (path) => navigation.navigate(path),
+    reloadPage: deps.reloadPage,
+  });
   const lineServices: LineServices = {
     storage: persistent,
     lines: connection.lines,
@@ -145,5 +161,16 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     // toast still tells the user that TUN mode needs the helper.
     openHelperInstallPrompt: (message) => console.warn(`TUN mode needs the helper: ${message}`),
   });
-  return { account, signIn, recovery, connection, lineServices, network, translations, navigation, refreshLines };
+  return {
+    account,
+    signIn,
+    recovery,
+    centre,
+    connection,
+    lineServices,
+    network,
+    translations,
+    navigation,
+    refreshLines,
+  };
 }

@@ -6,6 +6,9 @@
 import { Center, Loader } from "@mantine/core";
 import { lazy, Suspense, type ReactNode } from "react";
 import { Navigate, Route, Routes, useLocation } from "react-router";
+import { ChangePasswordScreen } from "../account/centre/ChangePasswordScreen";
+import { DevicesScreen, MyScreen } from "../account/centre/MyScreen";
+import { SystemScreen } from "../account/centre/SystemScreen";
 import { ForgetPasswordScreen } from "../account/recovery/ForgetPasswordScreen";
 import {
   EmailSendResultScreen,
@@ -61,6 +64,10 @@ const screens: readonly ScreenRoute[] = [
   { path: "/verifyEmail", screen: () => <VerifyEmailScreen /> },
   { path: "/verifyEmailResult", screen: () => <VerifyEmailResultScreen /> },
   { path: "/emailSendResult", screen: () => <EmailSendResultScreen /> },
+  { path: "/my", screen: () => <MyScreen /> },
+  { path: "/devices", screen: () => <DevicesScreen /> },
+  { path: "/changePassword", screen: () => <ChangePasswordScreen /> },
+  { path: "/system", screen: () => <SystemScreen /> },
 ];
 
 /**
