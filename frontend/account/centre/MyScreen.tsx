@@ -4,7 +4,7 @@ import { IconChevronRight } from "@tabler/icons-react";
 import type { ReactNode } from "react";
 import { Link, useNavigate } from "react-router";
 import { useStore } from "zustand";
-import { useCentreServices } from "./centre-services.js";
+import { useCentreServices, useLoadedProfile } from "./centre-services.js";
 import { DeviceList } from "./DeviceList.js";
 
 function FieldRow({ label, value, action }: { label: string; value: ReactNode; action?: ReactNode }) {
@@ -22,6 +22,7 @@ function FieldRow({ label, value, action }: { label: string; value: ReactNode; a
 }
 
 export function MyScreen() {
+  useLoadedProfile();
   const { translate, user } = useCentreServices();
   const info = useStore(user, (state) => state.userInfo);
   const navigate = useNavigate();
@@ -104,6 +105,7 @@ export function MyScreen() {
 }
 
 export function DevicesScreen() {
+  useLoadedProfile();
   const { translate } = useCentreServices();
   return (
     <Stack maw={640} mx="auto" my="lg" px="md" gap="md">

@@ -4,7 +4,7 @@ import { IconArrowLeft } from "@tabler/icons-react";
 import { useState } from "react";
 import { useNavigate } from "react-router";
 import { useStore } from "zustand";
-import { useCentreServices } from "./centre-services.js";
+import { useCentreServices, useLoadedProfile } from "./centre-services.js";
 import { DeleteAccountDialog } from "./DeleteAccountDialog.js";
 
 function SignOutCard() {
@@ -59,6 +59,7 @@ function SignOutCard() {
 }
 
 export function SystemScreen() {
+  useLoadedProfile();
   const { notifier, translate, user } = useCentreServices();
   const info = useStore(user, (state) => state.userInfo);
   const navigate = useNavigate();

@@ -2,7 +2,7 @@
  * What the account centre's screens use, built once at the front-end's root and handed down;
  * tests hand in fakes.
  */
-import { createContext, useContext, type ReactNode } from "react";
+import { createContext, useContext, useEffect, type ReactNode } from "react";
 import type { StoreApi } from "zustand/vanilla";
 import type { CaptchaHandle, Notifier } from "../sign-in/ports.js";
 import type { UserState } from "../user-state.js";
@@ -17,6 +17,8 @@ export interface CentreServices {
   readonly user: StoreApi<UserState>;
   /** This machine's id, as the service knows its devices. */
   readonly machineId: () => Promise<string>;
+  /** Loads the service's record once per page, if not loaded yet (the stored copy may be empty or old). */
+  readonly loadProfile: () => void;
   /** Loads the service's record again after a change. */
   readonly refreshProfile: () => void;
   /** Drops the stored token (after a password change every session has ended). */
@@ -29,6 +31,12 @@ const CentreServicesContext = createContext<CentreServices | null>(null);
 
 export function CentreServicesProvider({ services, children }: { services: CentreServices; children: ReactNode }) {
   return <CentreServicesContext.Provider value={services}>{children}</CentreServicesContext.Provider>;
+}
+
+/** The screen shows the service's record of this page, loaded when the screen opens if need be. */
+export function useLoadedProfile(): void {
+  const { loadProfile } = useCentreServices();
+  useEffect(() => loadProfile(), [loadProfile]);
 }
 
 export function useCentreServices(): CentreServices {

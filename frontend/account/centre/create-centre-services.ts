@@ -33,6 +33,7 @@ export function createCentreServices(wiring: CentreWiring): CentreServices {
     useCaptcha: wiring.useCaptcha,
     user: account.user,
     machineId: wiring.machineId,
+    loadProfile: () => void account.user.getState().confirmedProfile(),
     refreshProfile: () => account.user.getState().refreshProfile(account.user.getState().userInfo),
     dropToken: () => account.tokens.remove(),
     leaveAccount: () =>
