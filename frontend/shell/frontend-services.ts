@@ -10,6 +10,8 @@ import { describeError } from "../account/api-errors";
 import { useCaptchaGate } from "../account/captcha/use-captcha-gate";
 import { englishAccountTexts } from "../account/messages";
 import { keyValueStoreOver } from "../account/persistent-store-adapter";
+import { createPageTracker, followUserIdentity } from "../account/analytics/usage-wiring";
+import type { Tracker } from "../account/analytics/tracker";
 import type { CentreServices } from "../account/centre/centre-services";
 import { createCentreServices } from "../account/centre/create-centre-services";
 import { centreMessages } from "../account/centre/messages";
@@ -55,6 +57,7 @@ export interface FrontendServices {
   readonly signIn: SignInServices;
   readonly recovery: RecoveryServices;
   readonly centre: CentreServices;
+  readonly usage: Tracker;
   readonly connection: Connection;
   readonly lineServices: LineServices;
   readonly network: NetworkServices;
@@ -63,12 +66,6 @@ export interface FrontendServices {
   /** The node-list refresh of sign-in and of a new session. */
   readonly refreshLines: () => Promise<void>;
 }
-
-/** Usage analytics does not exist yet: its events are dropped. */
-const noUsageEvents = {
-  connectClick: () => undefined,
-  connectSuccess: () => undefined,
-};
 
 export function createFrontendServices(deps: FrontendServicesDeps): FrontendServices {
   const { bridge, persistent, settings } = deps;
@@ -82,6 +79,9 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     ...(deps.boot === undefined ? {} : { boot: deps.boot }),
     translate: translations.forArea(englishAccountTexts),
   });
+  const usage = createPageTracker(account.api, keyValueStoreOver(persistent));
+  usage.init("cli");
+  followUserIdentity(usage, account.user);
   const notifier = notifierOver(deps.messageAreas);
   const linkTexts = translations.forArea(englishTexts(["common.openLinkFailed"]));
   const connection = createConnection({
@@ -92,7 +92,10 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     cipher: account.fieldCipher,
     notifier,
     translate: translations.forArea<string>(connectionMessages),
-    usage: noUsageEvents,
+    usage: {
+      connectClick: (properties) => usage.track("connect_click", properties),
+      connectSuccess: (properties) => usage.track("connect_success", properties),
+    },
     openBuy: () => navigation.navigate("/buy"),
     // The settings screen that owns the switch does not exist yet; notifications stay on.
     notificationsEnabled: true,
@@ -108,8 +111,7 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     // Traffic packages do not exist yet, so the node list is all a previous user leaves.
     resetUserData: () => connection.lines.getState().reset(),
     requestNodeListRefresh: () => void refreshLines(),
-    // Usage analytics does not exist yet: the event is dropped.
-    track: () => undefined,
+    track: (event) => usage.track(event),
     openOfficialPage: (page) => {
       const url = officialLink(
         settings.officialDomain,
@@ -166,6 +168,7 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     signIn,
     recovery,
     centre,
+    usage,
     connection,
     lineServices,
     network,
