@@ -5,6 +5,8 @@
  * browser shell, against the development account service: device removal, sign-out, password
  * change and account deletion.
  */
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAccountService, type RunningAccountService } from "../dev/account-service/service.js";
@@ -51,6 +53,25 @@ afterAll(async () => {
   await service?.close();
   await bus?.close();
 });
+
+const run = promisify(execFile);
+
+/** The proxy mode the desktop settings of the private session hold. */
+async function desktopProxyMode(): Promise<string> {
+  const { stdout } = await run("gsettings", ["get", "org.gnome.system.proxy", "mode"], { env: bus.env });
+  return stdout.trim();
+}
+
+interface TrackReport {
+  readonly path: string;
+  readonly site: string;
+  readonly payload: Record<string, unknown>;
+}
+
+async function trackReports(): Promise<TrackReport[]> {
+  const response = await fetch(`${service.url}/dev/track-events`);
+  return ((await response.json()) as { result: TrackReport[] }).result;
+}
 
 async function landedOn(page: Page, hash: string): Promise<void> {
   await page.waitForFunction((expected) => window.location.hash === expected, hash, { timeout: 15000 });
@@ -150,6 +171,42 @@ describe("the account centre", () => {
     expect(await profileAnswerFor(otherToken)).not.toBe("success");
   });
 
+  it("reports the sign-in and a connect with one visitor and session, and nothing personal", async () => {
+    await open(page, "#/changeArea");
+    await page
+      .getByTestId(/^node-card-/)
+      .first()
+      .click();
+    await landedOn(page, "#/network");
+    await poll(() => page.getByTestId("connection-status").getAttribute("data-state")).toBe("connected");
+    await poll(desktopProxyMode).toBe("'manual'");
+
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem("__token__") ?? '""') as string);
+    await poll(async () => (await trackReports()).some((report) => report.payload.name === "connect_success")).toBe(
+      true,
+    );
+    const reports = await trackReports();
+    const named = (name: string) => reports.findLast((report) => report.payload.name === name);
+    const connected = named("connect_success");
+    const session = { visitor_id: connected?.payload.visitor_id, session_id: connected?.payload.session_id };
+    expect(session.session_id).toMatch(/^[0-9a-f]{32}$/);
+    for (const report of [
+      named("connect_click"),
+      named("screen_view"),
+      reports.findLast((r) => r.path === "identify"),
+    ]) {
+      expect(report?.site).toBe("cli");
+      expect(report?.payload).toMatchObject(session);
+    }
+    expect(
+      reports.some((report) => report.path === "session/start" && report.payload.session_id === session.session_id),
+    ).toBe(true);
+    expect(named("register_success")).toBeDefined();
+    // The test's nodes are on 127.0.0.1 like the page itself, so the page's address is left out of that check.
+    const sent = JSON.stringify(reports.map(({ payload: { url: _url, landing_url: _landing, ...rest } }) => rest));
+    for (const secret of [token, email, password, "127.0.0.1"]) expect(sent).not.toContain(secret);
+  });
+
   it("signs out from the account settings, leaving only the kept keys", async () => {
     await open(page, "#/system");
     await page.getByRole("button", { name: "Logout" }).click();
@@ -159,6 +216,8 @@ describe("the account centre", () => {
     await reloaded;
     await landedOn(page, "#/login");
     await page.getByRole("button", { name: "Secure Login" }).waitFor();
+    // The connection was stopped first: the desktop has its own proxy setting back.
+    expect(await desktopProxyMode()).not.toBe("'manual'");
     expect(await storedKeys(page)).not.toContain("__token__");
     expect(await storedKeys(page)).not.toContain("__userInfo__");
   });
@@ -190,10 +249,12 @@ describe("the account centre", () => {
     await reloaded;
     await landedOn(page, "#/login");
     await page.getByRole("button", { name: "Secure Login" }).waitFor();
-    // The connection screen's empty arc list is written afresh by the reloaded page; it is not the account's.
+    // The reloaded page writes the connection screen's empty arc list and a new visitor id afresh;
+    // neither is the account's.
     const left = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
-    const notKept = Object.entries(left).filter(([key]) => !survivingKeys.includes(key));
-    expect(notKept).toEqual(left.__routes__ === undefined ? [] : [["__routes__", "[]"]]);
+    const written = ["__routes__", "__qv_vid__", "__qv_vid_exp__"];
+    expect(Object.keys(left).filter((key) => !survivingKeys.includes(key) && !written.includes(key))).toEqual([]);
+    expect(left.__routes__ ?? "[]").toBe("[]");
 
     await page.getByLabel("Username or Email", { exact: true }).fill(email);
     await page.getByRole("textbox", { name: "Password", exact: true }).fill(newPassword);
