@@ -96,7 +96,7 @@ describe("verification and recovery through the screens", () => {
     await page.evaluate(() => (window.location.hash = "#/verifyEmail"));
     await page.getByRole("heading", { name: "Email Verification" }).waitFor();
     // The field starts with the signed-in user's address.
-    expect(await page.getByLabel("Email Address", { exact: true }).inputValue()).toBe(email);
+    await poll(() => page.getByLabel("Email Address", { exact: true }).inputValue()).toBe(email);
     await page.getByRole("button", { name: "Send Code" }).click();
     await page.getByText(`A verification code has been sent to ${email}`).waitFor();
     const verify = page.getByRole("button", { name: "Verify" });
