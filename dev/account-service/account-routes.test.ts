@@ -70,6 +70,15 @@ describe("account management", () => {
     expect((await here.api.delete("/api/auth/user/devices", { device_id: "device-there" })).type).toBe("error");
   });
 
+  it("changes the username to a free name of letters, digits and _", async () => {
+    const client = await signedIn("rename@quorvel.test", "pass_word1", "device-rename");
+    const rename = (name: string) => client.api.put("/api/auth/v2/user/change_username", { new_username: name });
+    expect((await rename("has-dash")).type).toBe("error");
+    expect((await rename("demo")).type).toBe("error");
+    expect((await rename("new_1")).type).toBe("success");
+    expect((await client.api.get<{ username: string }>("/api/auth/user/profile")).result.username).toBe("new_1");
+  });
+
   it("changes the password only when the old one is the current one", async () => {
     const client = await signedIn("change@quorvel.test", "pass_word1", "device-change");
     const change = async (old: string, next: string, again = next) =>

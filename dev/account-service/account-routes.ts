@@ -18,6 +18,17 @@ export function addAccountRoutes(router: Router, context: ServiceContext): void 
     return success(null, "Deleted");
   });
 
+  router.add("PUT", "/api/auth/v2/user/change_username", (request) => {
+    const user = currentUser(context, request);
+    if (user === null) return signedOut();
+    const name = text(request.body.new_username).trim();
+    if (!/^[A-Za-z0-9_]{3,20}$/.test(name)) return failure("Username must be 3-20 letters, digits or _");
+    const holder = accounts.byUsername(name);
+    if (holder !== null && holder.id !== user.id) return failure("This username is already taken");
+    accounts.setUsername(user.id, name);
+    return success(null, "Username changed");
+  });
+
   router.add("PUT", "/api/auth/v2/user/change_password", (request) => {
     const user = currentUser(context, request);
     if (user === null) return signedOut();

@@ -181,6 +181,10 @@ export class Accounts {
     this.db.prepare("DELETE FROM devices WHERE user_id = ?").run(userId);
   }
 
+  setUsername(userId: number, username: string): void {
+    this.db.prepare("UPDATE users SET username = ? WHERE id = ?").run(username, userId);
+  }
+
   setVerifiedEmail(userId: number, email: string): void {
     this.db.prepare("UPDATE users SET email = ?, is_email_verified = 1 WHERE id = ?").run(email, userId);
   }

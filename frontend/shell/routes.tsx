@@ -7,6 +7,8 @@ import { Center, Loader } from "@mantine/core";
 import { lazy, Suspense, type ReactNode } from "react";
 import { Navigate, Route, Routes, useLocation } from "react-router";
 import { ChangePasswordScreen } from "../account/centre/ChangePasswordScreen";
+import { ChangeUsernameScreen } from "../account/centre/ChangeUsernameScreen";
+import { GuestScreen } from "../account/centre/GuestScreen";
 import { DevicesScreen, MyScreen } from "../account/centre/MyScreen";
 import { SystemScreen } from "../account/centre/SystemScreen";
 import { ForgetPasswordScreen } from "../account/recovery/ForgetPasswordScreen";
@@ -68,6 +70,8 @@ const screens: readonly ScreenRoute[] = [
   { path: "/devices", screen: () => <DevicesScreen /> },
   { path: "/changePassword", screen: () => <ChangePasswordScreen /> },
   { path: "/system", screen: () => <SystemScreen /> },
+  { path: "/changeUsername", screen: () => <ChangeUsernameScreen /> },
+  { path: "/guest", screen: () => <GuestScreen /> },
 ];
 
 /**

@@ -47,7 +47,15 @@ export function MyScreen() {
       {!guest && (
         <Paper withBorder p="md" radius="md">
           <Stack gap="sm">
-            <FieldRow label={translate("my.userInfo.username")} value={<Text>{info.username ?? ""}</Text>} />
+            <FieldRow
+              label={translate("my.userInfo.username")}
+              value={<Text>{info.username ?? ""}</Text>}
+              action={
+                <Anchor component={Link} to="/changeUsername" size="sm">
+                  {translate("my.userInfo.changeUsername")}
+                </Anchor>
+              }
+            />
             <FieldRow
               label={translate("my.userInfo.password")}
               value={<Text>********</Text>}

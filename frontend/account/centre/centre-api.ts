@@ -19,6 +19,7 @@ export interface CentreApiDeps {
 
 export interface CentreApi {
   removeDevice(device: UserDevice): Promise<ApiEnvelope<unknown>>;
+  changeUsername(name: string): Promise<ApiEnvelope<unknown>>;
   changePassword(old: string, next: string, again: string): Promise<ApiEnvelope<unknown>>;
   signOut(deviceId: string): Promise<ApiEnvelope<unknown>>;
   sendDeletionCode(captchaToken: string): Promise<ApiEnvelope<unknown>>;
@@ -34,6 +35,7 @@ export function createCentreApi(deps: CentreApiDeps): CentreApi {
         { device_id: device.device_id, device_name: device.name, device_system: device.system },
         ignored,
       ),
+    changeUsername: (name) => deps.put("/api/auth/v2/user/change_username", { new_username: name.trim() }, ignored),
     async changePassword(old, next, again) {
       const [oldPassword, newPassword, confirmPassword] = await Promise.all([old, next, again].map(deps.encrypt));
       return deps.put(

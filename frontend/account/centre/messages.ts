@@ -55,6 +55,22 @@ export const centreMessages = englishTexts([
   "system.deleteAccount.resend",
   "system.deleteAccount.confirmDelete",
   "system.deleteAccount.success",
+  "changeUsername.title",
+  "changeUsername.current",
+  "changeUsername.newLabel",
+  "changeUsername.newPlaceholder",
+  "changeUsername.formatError",
+  "changeUsername.required",
+  "changeUsername.submit",
+  "changeUsername.success",
+  "my.userInfo.changeUsername",
+  "guest.notLoggedIn",
+  "guest.deviceDesktop",
+  "guest.deviceTablet",
+  "guest.deviceMobile",
+  "guest.shareDesc",
+  "guest.login",
+  "guest.register",
 ]);
 
 export type CentreMessageId = keyof typeof centreMessages;

@@ -285,6 +285,22 @@ export const en = {
   "system.deleteAccount.resend": "Resend",
   "system.deleteAccount.confirmDelete": "Confirm Delete",
   "system.deleteAccount.success": "Account deleted successfully",
+  "changeUsername.title": "Change Username",
+  "changeUsername.current": "Current username: {username}",
+  "changeUsername.newLabel": "New Username",
+  "changeUsername.newPlaceholder": "Enter a new username",
+  "changeUsername.formatError": "Username can only contain letters, numbers and underscores, 3-20 characters",
+  "changeUsername.required": "Please enter a username",
+  "changeUsername.submit": "Confirm Change",
+  "changeUsername.success": "Username changed successfully",
+  "my.userInfo.changeUsername": "Change Username",
+  "guest.notLoggedIn": "Not Logged In",
+  "guest.deviceDesktop": "Desktop",
+  "guest.deviceTablet": "Tablet",
+  "guest.deviceMobile": "Mobile",
+  "guest.shareDesc": "Log in or register an account to share membership across devices.",
+  "guest.login": "Login",
+  "guest.register": "Register",
 } as const satisfies Record<string, string>;
 
 export type MessageId = keyof typeof en;
