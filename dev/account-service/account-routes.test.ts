@@ -79,6 +79,33 @@ describe("account management", () => {
     expect((await client.api.get<{ username: string }>("/api/auth/user/profile")).result.username).toBe("new_1");
   });
 
+  it("changes the e-mail through a code to the old address, a change token and a code to the new one", async () => {
+    const client = await signedIn("old.address@quorvel.test", "pass_word1", "device-mail");
+    const captcha = () => solveCaptcha({ api: client.api });
+    expect(
+      (await client.api.post("/api/auth/v3/user/changeEmail/sendOldCode", { captcha_token: await captcha() })).type,
+    ).toBe("success");
+    const oldCode = await emailCodeOf(service, "old.address@quorvel.test", "change-old");
+    const verified = await client.api.post<{ change_token: string }>("/api/auth/user/changeEmail/verifyOldCode", {
+      code: oldCode,
+    });
+    const changeToken = verified.result.change_token;
+    const next = "new.address@quorvel.test";
+    const sendNew = async (token: string) =>
+      client.api.post("/api/auth/v3/user/changeEmail/sendNewCode", {
+        change_token: token,
+        new_email: next,
+        captcha_token: await captcha(),
+      });
+    expect((await sendNew("forged")).type).toBe("error");
+    expect((await sendNew(changeToken)).type).toBe("success");
+    const confirm = async (code: string) =>
+      client.api.post("/api/auth/user/changeEmail/confirm", { change_token: changeToken, new_email: next, code });
+    expect((await confirm(await emailCodeOf(service, next, "change-new"))).type).toBe("success");
+    expect((await confirm("123456")).type).toBe("error");
+    expect((await client.api.get<{ email: string }>("/api/auth/user/profile")).result.email).toBe(next);
+  });
+
   it("changes the password only when the old one is the current one", async () => {
     const client = await signedIn("change@quorvel.test", "pass_word1", "device-change");
     const change = async (old: string, next: string, again = next) =>

@@ -124,6 +124,12 @@ CREATE TABLE IF NOT EXISTS password_reset_tokens (
   expires_ms INTEGER NOT NULL,
   used INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS email_change_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_ms INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
 `;
 
 export function openDatabase(file = ":memory:"): ServiceDatabase {

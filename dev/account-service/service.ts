@@ -8,6 +8,7 @@ import { buildSettings } from "../../shared/build-settings.js";
 import { Accounts } from "./accounts.js";
 import { addAccountRoutes } from "./account-routes.js";
 import { addAuthRoutes } from "./auth-routes.js";
+import { addEmailChangeRoutes } from "./email-change-routes.js";
 import { CaptchaService, defaultCaptchaOptions, type CaptchaOptions } from "./captcha.js";
 import { addCaptchaRoutes } from "./captcha-routes.js";
 import { DeviceTokenVerifier, ServiceFieldCipher, type CipherKeys } from "./ciphers.js";
@@ -92,6 +93,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   addProviderRoutes(router, context);
   addRecoveryRoutes(router, context);
   addAccountRoutes(router, context);
+  addEmailChangeRoutes(router, context);
   addCaptchaRoutes(router, context);
   addLineRoutes(router, context);
   addRuleSetRoutes(router, options.ruleSets ?? {}, () => baseUrl);

@@ -6,6 +6,7 @@
 import { Center, Loader } from "@mantine/core";
 import { lazy, Suspense, type ReactNode } from "react";
 import { Navigate, Route, Routes, useLocation } from "react-router";
+import { ChangeEmailScreen } from "../account/centre/ChangeEmailScreen";
 import { ChangePasswordScreen } from "../account/centre/ChangePasswordScreen";
 import { ChangeUsernameScreen } from "../account/centre/ChangeUsernameScreen";
 import { GuestScreen } from "../account/centre/GuestScreen";
@@ -72,6 +73,7 @@ const screens: readonly ScreenRoute[] = [
   { path: "/system", screen: () => <SystemScreen /> },
   { path: "/changeUsername", screen: () => <ChangeUsernameScreen /> },
   { path: "/guest", screen: () => <GuestScreen /> },
+  { path: "/changeEmail", screen: () => <ChangeEmailScreen /> },
 ];
 
 /**

@@ -70,6 +70,11 @@ export function MyScreen() {
               value={
                 <>
                   <Text style={{ overflowWrap: "anywhere" }}>{email === "" ? translate("common.dash") : email}</Text>
+                  {email !== "" && (
+                    <Anchor component={Link} to="/changeEmail" size="sm">
+                      {translate("my.changeEmail")}
+                    </Anchor>
+                  )}
                   {info.is_email_verified === true ? (
                     <Badge color="green" size="sm">
                       {translate("my.emailVerified")}
