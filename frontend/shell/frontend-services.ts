@@ -143,6 +143,16 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     resetUserData: () => connection.lines.getState().reset(),
     navigate: (path) => navigation.navigate(path),
     reloadPage: deps.reloadPage,
+    openAbout: () =>
+      void openLinkOrTell(
+        {
+          openExternal: (link) => bridge.shell.openExternal(link),
+          notifier,
+          failedText: () => linkTexts("common.openLinkFailed"),
+        },
+        officialLink(settings.officialDomain, persistent.read(appLanguageKey), "aboutUs"),
+      ),
+    copyText: (text) => void navigator.clipboard?.writeText(text).catch(() => undefined),
   });
   const lineServices: LineServices = {
     storage: persistent,

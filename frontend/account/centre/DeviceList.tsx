@@ -6,6 +6,7 @@ import {
   IconBrandWindows,
   IconDeviceDesktop,
   IconDeviceMobile,
+  IconInfoCircle,
   IconTrash,
 } from "@tabler/icons-react";
 import { useState } from "react";
@@ -21,6 +22,7 @@ import {
   pageCount,
   previewCount,
   searchFrom,
+  shownDate,
   type DeviceIcon,
 } from "./device-list.js";
 import { useMachineId } from "./use-machine-id.js";
@@ -33,13 +35,15 @@ function IconOf({ kind }: { kind: DeviceIcon }) {
 }
 
 export function DeviceList({ preview }: { preview: boolean }) {
-  const { api, notifier, translate, user, refreshProfile } = useCentreServices();
+  const { api, notifier, translate, user, refreshProfile, copyText } = useCentreServices();
+  const uid = useStore(user, (state) => state.userInfo.uid);
   const devices = useStore(user, (state) => state.userInfo.devices) ?? [];
   const currentId = useMachineId();
   const [query, setQuery] = useState("");
   const [shown, setShown] = useState(pageCount);
   const [removing, setRemoving] = useState<UserDevice | null>(null);
   const [busy, setBusy] = useState(false);
+  const [showing, setShowing] = useState<UserDevice | null>(null);
 
   const ordered = orderDevices(Array.isArray(devices) ? devices : [], currentId);
   const searchable = !preview && ordered.length >= searchFrom;
@@ -105,16 +109,25 @@ export function DeviceList({ preview }: { preview: boolean }) {
                   </Text>
                 </Stack>
               </Group>
-              {!current && (
+              <Group gap={2} wrap="nowrap">
                 <ActionIcon
                   variant="subtle"
-                  color="red"
-                  aria-label={`${translate("my.devices.deleteConfirm.title")} ${device.name}`}
-                  onClick={() => setRemoving(device)}
+                  aria-label={`${translate("my.devices.deviceName")} ${device.name}`}
+                  onClick={() => setShowing(device)}
                 >
-                  <IconTrash size={16} />
+                  <IconInfoCircle size={16} />
                 </ActionIcon>
-              )}
+                {!current && (
+                  <ActionIcon
+                    variant="subtle"
+                    color="red"
+                    aria-label={`${translate("my.devices.deleteConfirm.title")} ${device.name}`}
+                    onClick={() => setRemoving(device)}
+                  >
+                    <IconTrash size={16} />
+                  </ActionIcon>
+                )}
+              </Group>
             </Group>
           );
         })}
@@ -124,6 +137,37 @@ export function DeviceList({ preview }: { preview: boolean }) {
           </Button>
         )}
       </Stack>
+      <Modal
+        opened={showing !== null}
+        onClose={() => setShowing(null)}
+        title={translate("my.devices.deviceName")}
+        centered
+      >
+        {showing !== null && (
+          <Stack gap="xs">
+            <Text fw={500}>{showing.name}</Text>
+            <Text size="sm">
+              {translate("my.devices.deviceType")}: {showing.system}
+            </Text>
+            {showing.last_login !== "" && (
+              <Text size="sm">
+                {translate("my.devices.lastActive")}: {shownDate(showing.last_login)}
+              </Text>
+            )}
+            <Text size="sm">
+              {translate("my.userInfo.uid")}: {String(uid ?? "")}
+            </Text>
+            <Group gap="xs">
+              <Text size="sm" style={{ overflowWrap: "anywhere" }}>
+                {showing.device_id}
+              </Text>
+              <Button size="xs" variant="light" onClick={() => copyText(showing.device_id)}>
+                {translate("common.copy")}
+              </Button>
+            </Group>
+          </Stack>
+        )}
+      </Modal>
       <Modal
         opened={removing !== null}
         onClose={() => !busy && setRemoving(null)}

@@ -1,6 +1,6 @@
 /** `/my`: who is signed in, the account fields, the device preview and the way to the account settings. */
-import { Anchor, Avatar, Badge, Group, Paper, Stack, Text, Title, UnstyledButton } from "@mantine/core";
-import { IconChevronRight } from "@tabler/icons-react";
+import { ActionIcon, Anchor, Avatar, Badge, Group, Paper, Stack, Text, Title, UnstyledButton } from "@mantine/core";
+import { IconChevronRight, IconCopy } from "@tabler/icons-react";
 import type { ReactNode } from "react";
 import { Link, useNavigate } from "react-router";
 import { useStore } from "zustand";
@@ -21,9 +21,28 @@ function FieldRow({ label, value, action }: { label: string; value: ReactNode; a
   );
 }
 
+/** The wallet balance with two decimals; anything not a number shows as 0.00. */
+export function balanceText(balance: unknown): string {
+  const value = typeof balance === "number" ? balance : typeof balance === "string" ? Number(balance) : Number.NaN;
+  return Number.isFinite(value) ? value.toFixed(2) : "0.00";
+}
+
+const aboutDelayMs = 500;
+
+function LinkRow({ label, to }: { label: string; to: string }) {
+  return (
+    <Anchor component={Link} to={to} underline="never" c="inherit">
+      <Group justify="space-between">
+        <Text>{label}</Text>
+        <IconChevronRight size={16} />
+      </Group>
+    </Anchor>
+  );
+}
+
 export function MyScreen() {
   useLoadedProfile();
-  const { translate, user } = useCentreServices();
+  const { translate, user, openAbout, copyText } = useCentreServices();
   const info = useStore(user, (state) => state.userInfo);
   const navigate = useNavigate();
   const guest = info.is_guest === true;
@@ -39,9 +58,19 @@ export function MyScreen() {
         />
         <Stack gap={2}>
           <Title order={3}>{guest ? translate("vip.guestUser") : (info.username ?? "")}</Title>
-          <Text size="sm" c="dimmed">
-            {translate("my.userInfo.uid")}: {String(info.uid ?? "")}
-          </Text>
+          <Group gap={4}>
+            <Text size="sm" c="dimmed">
+              {translate("my.userInfo.uid")}: {String(info.uid ?? "")}
+            </Text>
+            <ActionIcon
+              variant="subtle"
+              size="sm"
+              aria-label={translate("common.copy")}
+              onClick={() => copyText(String(info.uid ?? ""))}
+            >
+              <IconCopy size={14} />
+            </ActionIcon>
+          </Group>
         </Stack>
       </Group>
       {!guest && (
@@ -96,6 +125,16 @@ export function MyScreen() {
           </Stack>
         </Paper>
       )}
+      {!guest && (
+        <Paper withBorder p="md" radius="md">
+          <Stack gap="xs">
+            <LinkRow label={`${translate("vip.walletBalance")} $ ${balanceText(info.balance)}`} to="/buy" />
+            <LinkRow label={translate("my.staticIpEntry")} to="/my-static-ip" />
+            <LinkRow label={translate("coupon.menu")} to="/coupon" />
+            <LinkRow label={translate("order.menu")} to="/order" />
+          </Stack>
+        </Paper>
+      )}
       <DeviceList preview />
       <Paper withBorder p="md" radius="md">
         <Title order={4} mb="xs">
@@ -107,6 +146,17 @@ export function MyScreen() {
             <Group gap={4}>
               <Text size="sm" c="dimmed">
                 {translate("my.logoutAndDelete")}
+              </Text>
+              <IconChevronRight size={16} />
+            </Group>
+          </Group>
+        </UnstyledButton>
+        <UnstyledButton w="100%" mt="xs" onClick={() => setTimeout(openAbout, aboutDelayMs)}>
+          <Group justify="space-between">
+            <Text>{translate("my.aboutUs")}</Text>
+            <Group gap={4}>
+              <Text size="sm" c="dimmed">
+                {translate("my.versionInfo")}
               </Text>
               <IconChevronRight size={16} />
             </Group>

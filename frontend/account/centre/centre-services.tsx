@@ -23,6 +23,10 @@ export interface CentreServices {
   readonly refreshProfile: () => void;
   /** Drops the stored token (after a password change every session has ended). */
   readonly dropToken: () => void;
+  /** Opens the official site's about page outside the application. */
+  readonly openAbout: () => void;
+  /** Copies a text to the clipboard. */
+  readonly copyText: (text: string) => void;
   /** Stops a running connection, forgets the account and reloads on the sign-in screen. */
   readonly leaveAccount: () => Promise<void>;
 }

@@ -17,6 +17,8 @@ export interface CentreWiring {
   readonly resetUserData: () => void;
   readonly navigate: (path: string) => void;
   readonly reloadPage: () => void;
+  readonly openAbout: () => void;
+  readonly copyText: (text: string) => void;
 }
 
 export function createCentreServices(wiring: CentreWiring): CentreServices {
@@ -36,6 +38,8 @@ export function createCentreServices(wiring: CentreWiring): CentreServices {
     loadProfile: () => void account.user.getState().confirmedProfile(),
     refreshProfile: () => account.user.getState().refreshProfile(account.user.getState().userInfo),
     dropToken: () => account.tokens.remove(),
+    openAbout: wiring.openAbout,
+    copyText: wiring.copyText,
     leaveAccount: () =>
       leaveAccount({
         disconnect: wiring.disconnect,

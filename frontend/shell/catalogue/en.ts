@@ -319,6 +319,16 @@ export const en = {
   "changeEmail.newEmail.invalid": "Invalid email format",
   "changeEmail.submit": "Confirm Change",
   "changeEmail.success": "Email changed successfully",
+  "vip.walletBalance": "Balance:",
+  "my.staticIpEntry": "My Dedicated IP / Nodes",
+  "coupon.menu": "My Coupons",
+  "order.menu": "My orders",
+  "my.aboutUs": "About",
+  "my.versionInfo": "Version & Info",
+  "my.devices.deviceName": "Device Name",
+  "my.devices.deviceType": "Device Type",
+  "my.devices.lastActive": "Last Active",
+  "common.copy": "Copy",
 } as const satisfies Record<string, string>;
 
 export type MessageId = keyof typeof en;
