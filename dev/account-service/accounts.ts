@@ -157,6 +157,38 @@ export class Accounts {
     this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(digest(token));
   }
 
+  /** A new password ends every session of the account: whoever knew the old one is signed out. */
+  setPassword(userId: number, password: string): void {
+    this.db
+      .prepare("UPDATE users SET password_hash = ?, failed_logins = 0, frozen_until_ms = 0 WHERE id = ?")
+      .run(hashPassword(password), userId);
+    this.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
+  }
+
+  /** The device leaves the account, and every session signed in from it ends. */
+  removeDevice(userId: number, deviceId: string): boolean {
+    const removed = this.db.prepare("DELETE FROM devices WHERE user_id = ? AND device_id = ?").run(userId, deviceId);
+    this.db.prepare("DELETE FROM sessions WHERE user_id = ? AND device_id = ?").run(userId, deviceId);
+    return removed.changes > 0;
+  }
+
+  /** A deleted account keeps its row (its status refuses any sign-in) but frees its address and name. */
+  markDeleted(userId: number): void {
+    this.db
+      .prepare("UPDATE users SET status = 'deleted', email = NULL, username = 'deleted-' || uid WHERE id = ?")
+      .run(userId);
+    this.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
+    this.db.prepare("DELETE FROM devices WHERE user_id = ?").run(userId);
+  }
+
+  setUsername(userId: number, username: string): void {
+    this.db.prepare("UPDATE users SET username = ? WHERE id = ?").run(username, userId);
+  }
+
+  setVerifiedEmail(userId: number, email: string): void {
+    this.db.prepare("UPDATE users SET email = ?, is_email_verified = 1 WHERE id = ?").run(email, userId);
+  }
+
   /** The profile as the client reads it. */
   profile(user: UserRow): Record<string, unknown> {
     const now = this.now();

@@ -10,6 +10,7 @@ import {
   isAcceptablePassword,
   type ServiceContext,
 } from "./context.js";
+import { refusalOfCode } from "./code-replies.js";
 import { failure, signedOut, success } from "./envelope.js";
 import { text, type Reply, type Router, type ServiceRequest } from "./http.js";
 import type { CodePurpose } from "./mailbox.js";
@@ -39,21 +40,8 @@ export function addAuthRoutes(router: Router, context: ServiceContext): void {
     return success({ token: accounts.issueToken(user.id, device.device_id) }, "Login successful");
   };
 
-  const codeRefusal = (email: string, purpose: CodePurpose, code: string): Reply | null => {
-    const check = mailbox.check(email, purpose, code);
-    switch (check.kind) {
-      case "ok":
-        return null;
-      case "wrong":
-        return failure(`验证码错误，还可尝试${String(check.attemptsLeft)}次`);
-      case "expired":
-        return failure("验证码已过期，请重新获取");
-      case "exhausted":
-        return failure("验证码错误次数过多，请30分钟后再试");
-      case "none":
-        return failure("Please request a code first");
-    }
-  };
+  const codeRefusal = (email: string, purpose: CodePurpose, code: string): Reply | null =>
+    refusalOfCode(mailbox, email, purpose, code);
 
   const sendCode = (purpose: CodePurpose) => (request: ServiceRequest) => {
     const refusal = captchaRefusal(context, request);

@@ -67,9 +67,9 @@ export function emailOf(value: unknown): string | null {
   return emailPattern.test(email) && email.length <= 254 ? email : null;
 }
 
-/** Registration password rule: 6 to 20 printable ASCII characters without space. */
+/** The one rule for every new password: 6 to 20 letters, digits or "_", "-", "!", "@". */
 export function isAcceptablePassword(password: string): boolean {
-  return /^[\x21-\x7e]{6,20}$/.test(password);
+  return /^[A-Za-z0-9_\-!@]{6,20}$/.test(password);
 }
 
 export const usernamePattern = /^[A-Za-z0-9_\-!@]{3,20}$/;

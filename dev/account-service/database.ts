@@ -116,6 +116,22 @@ function addMissingColumns(db: ServiceDatabase): void {
   }
 }
 
+/** Tables added after the first schema; created on every open so older files gain them. */
+const laterTables = `
+CREATE TABLE IF NOT EXISTS password_reset_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_ms INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS email_change_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_ms INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
+`;
+
 export function openDatabase(file = ":memory:"): ServiceDatabase {
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
@@ -123,5 +139,6 @@ export function openDatabase(file = ":memory:"): ServiceDatabase {
   const existing = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
   if (existing === undefined) db.exec(schema);
   else addMissingColumns(db);
+  db.exec(laterTables);
   return db;
 }

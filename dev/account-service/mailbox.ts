@@ -5,7 +5,7 @@
 import { randomInt } from "node:crypto";
 import type { ServiceDatabase } from "./database.js";
 
-export type CodePurpose = "login" | "register";
+export type CodePurpose = "login" | "register" | "reset" | "verify" | "delete" | "change-old" | "change-new";
 
 export const codeLifetimeMs = 10 * 60 * 1000;
 export const codeAttempts = 5;

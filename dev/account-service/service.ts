@@ -6,7 +6,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { buildSettings } from "../../shared/build-settings.js";
 import { Accounts } from "./accounts.js";
+import { addAccountRoutes } from "./account-routes.js";
 import { addAuthRoutes } from "./auth-routes.js";
+import { addEmailChangeRoutes } from "./email-change-routes.js";
 import { CaptchaService, defaultCaptchaOptions, type CaptchaOptions } from "./captcha.js";
 import { addCaptchaRoutes } from "./captcha-routes.js";
 import { DeviceTokenVerifier, ServiceFieldCipher, type CipherKeys } from "./ciphers.js";
@@ -30,6 +32,7 @@ import {
 import { addLineRoutes } from "./line-routes.js";
 import { Mailbox } from "./mailbox.js";
 import { addProviderRoutes } from "./provider-routes.js";
+import { addRecoveryRoutes } from "./recovery-routes.js";
 import { addRuleSetRoutes, type RuleSetOptions } from "./rule-set-routes.js";
 import { addSiteRoutes } from "./site-routes.js";
 import { defaultTestPeers, seed, type TestPeers } from "./seed.js";
@@ -91,6 +94,9 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   const router = new Router();
   addAuthRoutes(router, context);
   addProviderRoutes(router, context);
+  addRecoveryRoutes(router, context);
+  addAccountRoutes(router, context);
+  addEmailChangeRoutes(router, context);
   addCaptchaRoutes(router, context);
   addLineRoutes(router, context);
   addRuleSetRoutes(router, options.ruleSets ?? {}, () => baseUrl);

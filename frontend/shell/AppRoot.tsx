@@ -17,6 +17,7 @@ import type { FrontendServices } from "./frontend-services";
 import { RootErrorBoundary } from "./RootErrorBoundary";
 import { ScreenRoutes } from "./routes";
 import { RouterBindings } from "./RouterBindings";
+import { ScreenViewTracking } from "../account/analytics/ScreenViewTracking";
 import { RootStoreProvider, type RootStore } from "./store/root-store";
 import { ThemeProvider } from "./theme";
 
@@ -88,6 +89,7 @@ export function AppRoot({ services }: { services: ShellServices }) {
                           <StartupGate started={services.started}>
                             <HashRouter>
                               <RouterBindings navigation={services.areas.navigation} />
+                              <ScreenViewTracking tracker={services.areas.usage} />
                               <ScreenRoutes />
                             </HashRouter>
                           </StartupGate>

@@ -6,6 +6,10 @@
 import { createContext, useContext, useEffect, useMemo, type ReactNode } from "react";
 import { AccountProvider } from "../account/account-context";
 import { englishAccountTexts } from "../account/messages";
+import { CentreServicesProvider } from "../account/centre/centre-services";
+import { centreMessages } from "../account/centre/messages";
+import { recoveryMessages } from "../account/recovery/messages";
+import { RecoveryServicesProvider } from "../account/recovery/recovery-services";
 import { signInMessages } from "../account/sign-in/messages";
 import { SignInServicesProvider } from "../account/sign-in/sign-in-services";
 import { connectionMessages } from "../connection/controller/messages";
@@ -44,6 +48,14 @@ export function AreaProviders({ services, children }: { services: FrontendServic
     const translate = translations.forAreaIn(t, signInMessages);
     return { ...services.signIn, translate, session: { ...services.signIn.session, translate } };
   }, [services.signIn, translations, t]);
+  const recovery = useMemo(
+    () => ({ ...services.recovery, translate: translations.forAreaIn(t, recoveryMessages) }),
+    [services.recovery, translations, t],
+  );
+  const centre = useMemo(
+    () => ({ ...services.centre, translate: translations.forAreaIn(t, centreMessages) }),
+    [services.centre, translations, t],
+  );
   const shownConnection = useMemo<ShownConnection>(
     () => ({
       ...connection,
@@ -62,11 +74,15 @@ export function AreaProviders({ services, children }: { services: FrontendServic
   return (
     <AccountProvider services={account}>
       <SignInServicesProvider services={signIn}>
-        <LineServicesProvider services={services.lineServices}>
-          <ConnectionContext.Provider value={shownConnection}>
-            <LayoutServicesProvider services={services.layout}>{children}</LayoutServicesProvider>
-          </ConnectionContext.Provider>
-        </LineServicesProvider>
+        <RecoveryServicesProvider services={recovery}>
+          <CentreServicesProvider services={centre}>
+            <LineServicesProvider services={services.lineServices}>
+              <ConnectionContext.Provider value={shownConnection}>
+                <LayoutServicesProvider services={services.layout}>{children}</LayoutServicesProvider>
+              </ConnectionContext.Provider>
+            </LineServicesProvider>
+          </CentreServicesProvider>
+        </RecoveryServicesProvider>
       </SignInServicesProvider>
     </AccountProvider>
   );

@@ -10,6 +10,15 @@ import { describeError } from "../account/api-errors";
 import { useCaptchaGate } from "../account/captcha/use-captcha-gate";
 import { englishAccountTexts } from "../account/messages";
 import { keyValueStoreOver } from "../account/persistent-store-adapter";
+import { createPageTracker, followUserIdentity } from "../account/analytics/usage-wiring";
+import type { Tracker } from "../account/analytics/tracker";
+import type { CentreServices } from "../account/centre/centre-services";
+import { createCentreServices } from "../account/centre/create-centre-services";
+import { centreMessages } from "../account/centre/messages";
+import { machineInfoSource } from "../account/sign-in/create-sign-in-services";
+import { createRecoveryServices } from "../account/recovery/create-recovery-services";
+import { recoveryMessages } from "../account/recovery/messages";
+import type { RecoveryServices } from "../account/recovery/recovery-services";
 import { createSignInServices } from "../account/sign-in/create-sign-in-services";
 import { signInMessages } from "../account/sign-in/messages";
 import type { SignInServices } from "../account/sign-in/sign-in-services";
@@ -47,6 +56,9 @@ export type Connection = ReturnType<typeof createConnection>;
 export interface FrontendServices {
   readonly account: AccountServices;
   readonly signIn: SignInServices;
+  readonly recovery: RecoveryServices;
+  readonly centre: CentreServices;
+  readonly usage: Tracker;
   readonly connection: Connection;
   readonly lineServices: LineServices;
   readonly network: NetworkServices;
@@ -57,12 +69,6 @@ export interface FrontendServices {
   /** The main frame's run-wide state, inbox, update flow and navigation guards. */
   readonly layout: LayoutServices;
 }
-
-/** Usage analytics does not exist yet: its events are dropped. */
-const noUsageEvents = {
-  connectClick: () => undefined,
-  connectSuccess: () => undefined,
-};
 
 export function createFrontendServices(deps: FrontendServicesDeps): FrontendServices {
   const { bridge, persistent, settings } = deps;
@@ -76,6 +82,9 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     ...(deps.boot === undefined ? {} : { boot: deps.boot }),
     translate: translations.forArea(englishAccountTexts),
   });
+  const usage = createPageTracker(account.api, keyValueStoreOver(persistent));
+  usage.init("cli");
+  followUserIdentity(usage, account.user);
   const notifier = notifierOver(deps.messageAreas);
   const linkTexts = translations.forArea(englishTexts(["common.openLinkFailed"]));
   const connection = createConnection({
@@ -86,7 +95,10 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     cipher: account.fieldCipher,
     notifier,
     translate: translations.forArea<string>(connectionMessages),
-    usage: noUsageEvents,
+    usage: {
+      connectClick: (properties) => usage.track("connect_click", properties),
+      connectSuccess: (properties) => usage.track("connect_success", properties),
+    },
     openBuy: () => navigation.navigate("/buy"),
     // The settings screen that owns the switch does not exist yet; notifications stay on.
     notificationsEnabled: true,
@@ -102,8 +114,7 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     // Traffic packages do not exist yet, so the node list is all a previous user leaves.
     resetUserData: () => connection.lines.getState().reset(),
     requestNodeListRefresh: () => void refreshLines(),
-    // Usage analytics does not exist yet: the event is dropped.
-    track: () => undefined,
+    track: (event) => usage.track(event),
     openOfficialPage: (page) => {
       const url = officialLink(
         settings.officialDomain,
@@ -119,6 +130,32 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
         url,
       );
     },
+  });
+  const recovery = createRecoveryServices({
+    account,
+    translate: translations.forArea(recoveryMessages),
+    useCaptcha: useCaptchaGate,
+  });
+  const machine = machineInfoSource(bridge);
+  const centre = createCentreServices({
+    account,
+    translate: translations.forArea(centreMessages),
+    useCaptcha: useCaptchaGate,
+    machineId: async () => (await machine.load()).id,
+    disconnect: () => connection.controller.disconnect(),
+    resetUserData: () => connection.lines.getState().reset(),
+    navigate: (path) => navigation.navigate(path),
+    reloadPage: deps.reloadPage,
+    openAbout: () =>
+      void openLinkOrTell(
+        {
+          openExternal: (link) => bridge.shell.openExternal(link),
+          notifier,
+          failedText: () => linkTexts("common.openLinkFailed"),
+        },
+        officialLink(settings.officialDomain, persistent.read(appLanguageKey), "aboutUs"),
+      ),
+    copyText: (text) => void navigator.clipboard?.writeText(text).catch(() => undefined),
   });
   const lineServices: LineServices = {
     storage: persistent,
@@ -154,5 +191,18 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
       failed: () => layoutTexts("layout.autoUpdateFailed"),
     },
   });
-  return { account, signIn, connection, lineServices, network, translations, navigation, refreshLines, layout };
+  return {
+    account,
+    signIn,
+    recovery,
+    centre,
+    usage,
+    connection,
+    lineServices,
+    network,
+    translations,
+    navigation,
+    refreshLines,
+    layout,
+  };
 }

@@ -6,6 +6,19 @@
 import { Center, Loader } from "@mantine/core";
 import { lazy, Suspense, type ReactNode } from "react";
 import { Navigate, Route, Routes, useLocation } from "react-router";
+import { ChangeEmailScreen } from "../account/centre/ChangeEmailScreen";
+import { ChangePasswordScreen } from "../account/centre/ChangePasswordScreen";
+import { ChangeUsernameScreen } from "../account/centre/ChangeUsernameScreen";
+import { GuestScreen } from "../account/centre/GuestScreen";
+import { DevicesScreen, MyScreen } from "../account/centre/MyScreen";
+import { SystemScreen } from "../account/centre/SystemScreen";
+import { ForgetPasswordScreen } from "../account/recovery/ForgetPasswordScreen";
+import {
+  EmailSendResultScreen,
+  ResetPasswordResultScreen,
+  VerifyEmailResultScreen,
+} from "../account/recovery/ResultScreens";
+import { VerifyEmailScreen } from "../account/recovery/VerifyEmailScreen";
 import { LoginScreen } from "../account/sign-in/LoginScreen";
 import { RegisterScreen } from "../account/sign-in/RegisterScreen";
 import { usePersistentStore } from "../ui/storage/storage-context";
@@ -54,6 +67,18 @@ const screens: readonly ScreenRoute[] = [
   { path: "/software", screen: () => <SoftwareScreen /> },
   { path: "/notification", screen: () => <InboxScreen /> },
   { path: "/contact", screen: () => <ContactScreen /> },
+  { path: "/forgetPassword", screen: () => <ForgetPasswordScreen /> },
+  { path: "/resetPasswordResult", screen: () => <ResetPasswordResultScreen /> },
+  { path: "/verifyEmail", screen: () => <VerifyEmailScreen /> },
+  { path: "/verifyEmailResult", screen: () => <VerifyEmailResultScreen /> },
+  { path: "/emailSendResult", screen: () => <EmailSendResultScreen /> },
+  { path: "/my", screen: () => <MyScreen /> },
+  { path: "/devices", screen: () => <DevicesScreen /> },
+  { path: "/changePassword", screen: () => <ChangePasswordScreen /> },
+  { path: "/system", screen: () => <SystemScreen /> },
+  { path: "/changeUsername", screen: () => <ChangeUsernameScreen /> },
+  { path: "/guest", screen: () => <GuestScreen /> },
+  { path: "/changeEmail", screen: () => <ChangeEmailScreen /> },
 ];
 
 /**

@@ -9,7 +9,6 @@ export type FieldRule = (value: string) => SignInMessageId | null;
 
 const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const namePattern = /^[A-Za-z0-9_\-!@]{3,20}$/;
-const registrationPasswordPattern = /^[\x21-\x7e]{6,20}$/;
 const emailCodePattern = /^\d{4,8}$/;
 /** The e-mail code input holds at most this many characters. */
 export const emailCodeMaxLength = 8;
@@ -60,18 +59,43 @@ export const newUsernameRule: FieldRule = all(required("register.username.requir
   namePattern.test(value.trim()) ? null : "register.username.invalid",
 );
 
-export const registrationPasswordRule: FieldRule = (value) => {
-  if (value === "") return "register.password.required";
-  return registrationPasswordPattern.test(value) ? null : "register.password.invalid";
-};
+/**
+ * The one rule for every new password (registration, recovery, change): 6 to 20 letters, digits
+ * or "_", "-", "!", "@". One rule everywhere, so no screen refuses what another accepted.
+ */
+export const newPasswordMinLength = 6;
+export const newPasswordMaxLength = 20;
+const newPasswordCharacters = /^[A-Za-z0-9_\-!@]*$/;
+
+export type NewPasswordProblem = "empty" | "short" | "long" | "characters";
+
+export function newPasswordProblem(value: string): NewPasswordProblem | null {
+  if (value === "") return "empty";
+  if (!newPasswordCharacters.test(value)) return "characters";
+  if (value.length < newPasswordMinLength) return "short";
+  return value.length > newPasswordMaxLength ? "long" : null;
+}
+
+/**
+ * Registration's own text covers the length and spaces; a symbol the rule refuses is named as
+ * such, since that text would not tell the user what is wrong.
+ */
+function registrationProblem(value: string, empty: SignInMessageId): SignInMessageId | null {
+  const problem = newPasswordProblem(value);
+  if (problem === null) return null;
+  if (problem === "empty") return empty;
+  return problem === "characters" && !/\s/.test(value)
+    ? "changePassword.validation.invalidChars"
+    : "register.password.invalid";
+}
+
+export const registrationPasswordRule: FieldRule = (value) => registrationProblem(value, "register.password.required");
 
 /** The confirmation must obey the password rule and equal the password. */
 export function passwordConfirmRule(password: string): FieldRule {
-  return (value) => {
-    if (value === "") return "register.passwordConfirm.required";
-    if (!registrationPasswordPattern.test(value)) return "register.password.invalid";
-    return value === password ? null : "register.password.mismatch";
-  };
+  return (value) =>
+    registrationProblem(value, "register.passwordConfirm.required") ??
+    (value === password ? null : "register.password.mismatch");
 }
 
 export type FormVariant = "login" | "register";

@@ -79,6 +79,7 @@ export const signInMessages = englishTexts([
   "register.emailCode.sendFailed",
   "register.password.required",
   "register.password.invalid",
+  "changePassword.validation.invalidChars",
   "register.passwordConfirm.required",
   "register.password.mismatch",
   "register.username.required",

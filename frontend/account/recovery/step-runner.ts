@@ -1,0 +1,31 @@
+/**
+ * Runs one request of a step-by-step flow: the busy flag is up while it runs, a successful
+ * envelope is given back, anything else gives null and hands the failure's text to `onError`.
+ */
+import type { ApiEnvelope } from "../../../shared/api-envelope.js";
+import { errorMessage } from "../../../shared/error-message.js";
+
+export interface StepRun<Result> {
+  readonly request: () => Promise<ApiEnvelope<Result>>;
+  readonly setBusy: (busy: boolean) => void;
+  readonly onError?: (message: string) => void;
+}
+
+export async function runStep<Result>({
+  request,
+  setBusy,
+  onError,
+}: StepRun<Result>): Promise<ApiEnvelope<Result> | null> {
+  setBusy(true);
+  try {
+    const envelope = await request();
+    if (envelope.type === "success") return envelope;
+    onError?.(envelope.message);
+    return null;
+  } catch (error) {
+    onError?.(errorMessage(error));
+    return null;
+  } finally {
+    setBusy(false);
+  }
+}
