@@ -14,6 +14,7 @@ import { LineServicesProvider } from "../connection/lines/line-services-context"
 import { useLocalisation } from "./catalogue/localisation";
 import type { NetworkServices } from "../connection/network-screen/network-services";
 import type { Connection, FrontendServices } from "./frontend-services";
+import type { NavigationGuards } from "./navigation-guard";
 
 export interface ShownConnection extends Connection {
   readonly network: NetworkServices;
@@ -27,6 +28,15 @@ export function useConnection(): ShownConnection {
   const connection = useContext(ConnectionContext);
   if (connection === null) throw new Error("useConnection needs AreaProviders above it");
   return connection;
+}
+
+const GuardsContext = createContext<NavigationGuards | null>(null);
+
+/** The menu's navigation guards, for a screen to register its own. */
+export function useNavigationGuards(): NavigationGuards {
+  const guards = useContext(GuardsContext);
+  if (guards === null) throw new Error("useNavigationGuards needs AreaProviders above it");
+  return guards;
 }
 
 export function AreaProviders({ services, children }: { services: FrontendServices; children: ReactNode }) {
@@ -62,7 +72,9 @@ export function AreaProviders({ services, children }: { services: FrontendServic
     <AccountProvider services={account}>
       <SignInServicesProvider services={signIn}>
         <LineServicesProvider services={services.lineServices}>
-          <ConnectionContext.Provider value={shownConnection}>{children}</ConnectionContext.Provider>
+          <ConnectionContext.Provider value={shownConnection}>
+            <GuardsContext.Provider value={services.navigationGuards}>{children}</GuardsContext.Provider>
+          </ConnectionContext.Provider>
         </LineServicesProvider>
       </SignInServicesProvider>
     </AccountProvider>

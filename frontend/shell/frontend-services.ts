@@ -24,6 +24,7 @@ import { joiningRefresh } from "./line-refresh";
 import { officialLink } from "./link-builders";
 import { TranslateRelay } from "./module-translate";
 import { NavigationRelay } from "./navigation-relay";
+import { NavigationGuards } from "./navigation-guard";
 import { appLanguageKey } from "./stored-keys";
 import type { Catalogue } from "./catalogue/en";
 import { englishTexts } from "./catalogue/english-texts";
@@ -51,6 +52,8 @@ export interface FrontendServices {
   readonly network: NetworkServices;
   readonly translations: TranslateRelay;
   readonly navigation: NavigationRelay;
+  /** Guards of menu navigations, registered by screens with unsaved work. */
+  readonly navigationGuards: NavigationGuards;
   /** The node-list refresh of sign-in and of a new session. */
   readonly refreshLines: () => Promise<void>;
 }
@@ -136,5 +139,16 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     // toast still tells the user that TUN mode needs the helper.
     openHelperInstallPrompt: (message) => console.warn(`TUN mode needs the helper: ${message}`),
   });
-  return { account, signIn, connection, lineServices, network, translations, navigation, refreshLines };
+  const navigationGuards = new NavigationGuards();
+  return {
+    account,
+    signIn,
+    connection,
+    lineServices,
+    network,
+    translations,
+    navigation,
+    navigationGuards,
+    refreshLines,
+  };
 }

@@ -10,6 +10,7 @@ import { LoginScreen } from "../account/sign-in/LoginScreen";
 import { RegisterScreen } from "../account/sign-in/RegisterScreen";
 import { usePersistentStore } from "../ui/storage/storage-context";
 import { ChangeAreaScreen } from "./screens/ChangeAreaScreen";
+import { CustomRulesRoute } from "./screens/CustomRulesRoute";
 import { NetworkScreenRoute } from "./screens/NetworkScreenRoute";
 import { NotFoundScreen } from "./screens/NotFoundScreen";
 import { SafetyScreen } from "./screens/SafetyScreen";
@@ -49,6 +50,7 @@ const screens: readonly ScreenRoute[] = [
   { path: "/service", screen: () => <ServiceScreen /> },
   { path: "/safety", screen: () => <SafetyScreen /> },
   { path: "/software", screen: () => <SoftwareScreen /> },
+  { path: "/custom-rules", screen: () => <CustomRulesRoute /> },
 ];
 
 /**
