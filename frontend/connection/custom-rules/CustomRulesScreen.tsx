@@ -8,7 +8,7 @@ import {
   Button,
   Group,
   Modal,
-  Select,
+  NativeSelect,
   Stack,
   Switch,
   Tabs,
@@ -169,10 +169,7 @@ export function CustomRulesScreen({ routing, connection, toasts, guards, t, site
   const shownRules = copies.rules
     .map((rule, index) => ({ rule, position: index + 1 }))
     .filter(({ rule }) => activeGroupId === null || rule.groupId === activeGroupId);
-  const groupsByName = useMemo(
-    () => [...copies.groups].sort((a, b) => a.name.localeCompare(b.name)),
-    [copies.groups],
-  );
+  const groupsByName = useMemo(() => [...copies.groups].sort((a, b) => a.name.localeCompare(b.name)), [copies.groups]);
   const groupOptions = [
     { value: ALL, label: t("routing.custom.group.none") },
     ...groupsByName.map((group) => ({ value: group.id, label: group.name })),
@@ -295,32 +292,32 @@ export function CustomRulesScreen({ routing, connection, toasts, guards, t, site
                   onDragOver={(event) => event.preventDefault()}
                   onDrop={(event) => onDrop(event, rule.id)}
                 >
-                  <Tooltip label={t("routing.custom.dragHint")}>
-                    <Text
-                      draggable
-                      data-testid={`drag-${position}`}
-                      style={{ cursor: "grab", minWidth: 24 }}
-                      onDragStart={(event) => {
-                        event.dataTransfer?.setData("text/plain", rule.id);
-                        setDragged(rule.id);
-                      }}
-                      onDragEnd={() => setDragged(null)}
-                    >
-                      {position}
-                    </Text>
-                  </Tooltip>
-                  <Select
+                  <Text
+                    draggable
+                    title={t("routing.custom.dragHint")}
+                    data-testid={`drag-${position}`}
+                    style={{ cursor: "grab", minWidth: 24 }}
+                    onDragStart={(event) => {
+                      event.dataTransfer?.setData("text/plain", rule.id);
+                      setDragged(rule.id);
+                    }}
+                    onDragEnd={() => setDragged(null)}
+                  >
+                    {position}
+                  </Text>
+                  <NativeSelect
                     w={150}
                     label={t("routing.custom.colType")}
                     title={t(`routing.custom.typeHelp.${rule.matchType}`)}
                     data={matchTypes.map((type) => ({ value: type, label: t(`routing.custom.match.${type}`) }))}
                     value={rule.matchType}
-                    allowDeselect={false}
-                    onChange={(value) => {
-                      if (value !== null) {
-                        setRules(updateRule(copies.rules, rule.id, { matchType: value as CustomRuleMatchType }));
-                      }
-                    }}
+                    onChange={(event) =>
+                      setRules(
+                        updateRule(copies.rules, rule.id, {
+                          matchType: event.currentTarget.value as CustomRuleMatchType,
+                        }),
+                      )
+                    }
                   />
                   <TextInput
                     style={{ flex: 1 }}
@@ -328,9 +325,11 @@ export function CustomRulesScreen({ routing, connection, toasts, guards, t, site
                     placeholder={t(`routing.custom.ph.${rule.matchType}`)}
                     value={rule.value}
                     error={problem === null ? undefined : t(`routing.custom.${problem}`)}
-                    onChange={(event) => setRules(updateRule(copies.rules, rule.id, { value: event.currentTarget.value }))}
+                    onChange={(event) =>
+                      setRules(updateRule(copies.rules, rule.id, { value: event.currentTarget.value }))
+                    }
                   />
-                  <Select
+                  <NativeSelect
                     w={110}
                     label={t("routing.custom.colOutbound")}
                     data={[
@@ -338,14 +337,14 @@ export function CustomRulesScreen({ routing, connection, toasts, guards, t, site
                       { value: "direct", label: t("routing.custom.outbound.direct") },
                     ]}
                     value={rule.outbound}
-                    allowDeselect={false}
-                    onChange={(value) => {
+                    onChange={(event) => {
+                      const value = event.currentTarget.value;
                       if (value === "proxy" || value === "direct") {
                         setRules(updateRule(copies.rules, rule.id, { outbound: value }));
                       }
                     }}
                   />
-                  <Select
+                  <NativeSelect
                     w={130}
                     label={t("routing.custom.colGroup")}
                     data={groupOptions}
@@ -354,17 +353,19 @@ export function CustomRulesScreen({ routing, connection, toasts, guards, t, site
                         ? rule.groupId
                         : ALL
                     }
-                    allowDeselect={false}
-                    onChange={(value) =>
-                      setRules(setRuleGroup(copies.rules, rule.id, value === null || value === ALL ? null : value))
-                    }
+                    onChange={(event) => {
+                      const value = event.currentTarget.value;
+                      setRules(setRuleGroup(copies.rules, rule.id, value === ALL ? null : value));
+                    }}
                   />
                   <TextInput
                     w={140}
                     label={t("routing.custom.colRemark")}
                     placeholder={t("routing.custom.remarkPh")}
                     value={rule.remark ?? ""}
-                    onChange={(event) => setRules(updateRule(copies.rules, rule.id, { remark: event.currentTarget.value }))}
+                    onChange={(event) =>
+                      setRules(updateRule(copies.rules, rule.id, { remark: event.currentTarget.value }))
+                    }
                   />
                   <Stack gap={4} mt={24}>
                     <Button size="compact-xs" variant="default" onClick={() => onDuplicate(rule.id)}>
@@ -411,7 +412,7 @@ export function CustomRulesScreen({ routing, connection, toasts, guards, t, site
                 setDnsRules(copies.dnsRules.map((entry) => (entry.id === rule.id ? { ...entry, ...patch } : entry)));
               return (
                 <Group key={rule.id} align="flex-start" wrap="nowrap" data-testid={`dns-row-${index + 1}`}>
-                  <Select
+                  <NativeSelect
                     w={150}
                     label={t("routing.custom.colType")}
                     data={(["wildcard", "regexp"] as const).map((type) => ({
@@ -419,8 +420,8 @@ export function CustomRulesScreen({ routing, connection, toasts, guards, t, site
                       label: t(`routing.custom.match.${type}`),
                     }))}
                     value={rule.matchType}
-                    allowDeselect={false}
-                    onChange={(value) => {
+                    onChange={(event) => {
+                      const value = event.currentTarget.value;
                       if (value === "wildcard" || value === "regexp") change({ matchType: value });
                     }}
                   />
@@ -431,7 +432,7 @@ export function CustomRulesScreen({ routing, connection, toasts, guards, t, site
                     value={rule.value}
                     onChange={(event) => change({ value: event.currentTarget.value })}
                   />
-                  <Select
+                  <NativeSelect
                     w={160}
                     label={t("routing.custom.dns.colServer")}
                     data={[
@@ -439,9 +440,8 @@ export function CustomRulesScreen({ routing, connection, toasts, guards, t, site
                       { value: CUSTOM_SERVER, label: t("routing.custom.dns.custom") },
                     ]}
                     value={custom ? CUSTOM_SERVER : rule.server}
-                    allowDeselect={false}
-                    onChange={(value) => {
-                      if (value === null) return;
+                    onChange={(event) => {
+                      const value = event.currentTarget.value;
                       change({ server: value === CUSTOM_SERVER ? "" : value });
                     }}
                   />
@@ -484,7 +484,9 @@ export function CustomRulesScreen({ routing, connection, toasts, guards, t, site
         opened={groupDialog !== null}
         onClose={() => setGroupDialog(null)}
         centered
-        title={t(groupDialog?.mode === "rename" ? "routing.custom.group.renameTitle" : "routing.custom.group.createTitle")}
+        title={t(
+          groupDialog?.mode === "rename" ? "routing.custom.group.renameTitle" : "routing.custom.group.createTitle",
+        )}
       >
         <TextInput
           data-autofocus
@@ -506,7 +508,12 @@ export function CustomRulesScreen({ routing, connection, toasts, guards, t, site
         </Group>
       </Modal>
 
-      <Modal opened={reconnectOpen} onClose={() => setReconnectOpen(false)} centered title={t("routing.custom.reloadTitle")}>
+      <Modal
+        opened={reconnectOpen}
+        onClose={() => setReconnectOpen(false)}
+        centered
+        title={t("routing.custom.reloadTitle")}
+      >
         <Text>{t("routing.custom.reloadDesc")}</Text>
         <Group justify="flex-end" mt="md">
           <Button variant="default" onClick={() => setReconnectOpen(false)}>

@@ -31,8 +31,11 @@ function Examples({ rows }: { rows: readonly ExampleRow[] }) {
     <Stack gap={6}>
       {rows.map((row) => (
         <Text size="sm" key={row.value + row.description}>
-          {row.type} · <Code>{row.value}</Code> · <Text span c={row.targetColour}>{row.target}</Text> —{" "}
-          {row.description}
+          {row.type} · <Code>{row.value}</Code> ·{" "}
+          <Text span c={row.targetColour}>
+            {row.target}
+          </Text>{" "}
+          — {row.description}
         </Text>
       ))}
     </Stack>
