@@ -153,7 +153,7 @@ describe("unsaved changes", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Save & leave" }));
     expect(proceed).toHaveBeenCalledTimes(3);
     expect(routing.getState().customRules[0]!.value).toBe("b.example");
-    expect(JSON.parse(localStorage.getItem("__customRules__")!)[0].value).toBe("b.example");
+    expect((JSON.parse(localStorage.getItem("__customRules__")!) as CustomRule[])[0]!.value).toBe("b.example");
     expect(toasts.success).toHaveBeenCalledWith("Rules saved");
 
     // Restoring the saved value leaves nothing unsaved.

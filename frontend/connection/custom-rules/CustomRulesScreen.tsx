@@ -17,7 +17,7 @@ import {
   Title,
   Tooltip,
 } from "@mantine/core";
-import { useCallback, useMemo, useState, type DragEvent } from "react";
+import { useMemo, useState, type DragEvent } from "react";
 import type { StoreApi } from "zustand/vanilla";
 import { useStore } from "zustand";
 import { useNavigationGuard, type NavigationGuards } from "../../shell/navigation-guard";
@@ -100,21 +100,18 @@ export function CustomRulesScreen({ routing, connection, toasts, guards, t, site
 
   const unsaved = hasUnsavedChanges(copies, saved);
 
-  const store = useCallback(() => {
+  const store = () => {
     const state = routing.getState();
     state.setRules(copies.rules);
     state.setRuleGroups(copies.groups);
     state.setDnsRules(copies.dnsRules);
-  }, [routing, copies]);
+  };
 
-  const guard = useCallback(
-    (proceed: () => void) => {
-      if (!unsaved) return false;
-      setHeldNavigation(() => proceed);
-      return true;
-    },
-    [unsaved],
-  );
+  const guard = (proceed: () => void) => {
+    if (!unsaved) return false;
+    setHeldNavigation(() => proceed);
+    return true;
+  };
   useNavigationGuard(guards, guard, unsaved);
 
   const ruleLimit = t("routing.custom.limitReached", { max: MAX_CUSTOM_RULES });

@@ -201,7 +201,8 @@ export const en = {
   "app.error.retry": "Try again",
   "app.error.reload": "Reload",
   "routing.custom.title": "Custom Routing Rules",
-  "routing.custom.desc": "Custom rules take priority over Smart/Global presets, matched top to bottom, first match wins",
+  "routing.custom.desc":
+    "Custom rules take priority over Smart/Global presets, matched top to bottom, first match wins",
   "routing.custom.mainTab.rules": "Routing Rules",
   "routing.custom.mainTab.dns": "Custom DNS",
   "routing.custom.tutorial.entry": "View Tutorial",
@@ -248,7 +249,7 @@ export const en = {
   "routing.custom.ipInvalid": "Enter a valid IP or CIDR, e.g. 1.1.1.1 or 192.168.0.0/16",
   "routing.custom.regexpInvalid": "Invalid regular expression syntax",
   "routing.custom.typeHelp.wildcard":
-    "* matches any number of any characters (including none, and can span across domain \"levels\"); ? matches a single character; all other characters are matched literally, anchored to the full domain. So example.com matches only that exact domain; to include all its subdomains too, write example.com,*.example.com. Supports comma-separated multiple values.",
+    '* matches any number of any characters (including none, and can span across domain "levels"); ? matches a single character; all other characters are matched literally, anchored to the full domain. So example.com matches only that exact domain; to include all its subdomains too, write example.com,*.example.com. Supports comma-separated multiple values.',
   "routing.custom.typeHelp.regexp":
     "Matches the domain using standard regex syntax (backed by Xray/Go's regexp engine); the value is passed through as-is. Comma-separated values are not supported (a comma may have special meaning in regex, e.g. as part of a quantifier).",
   "routing.custom.typeHelp.ipcidr":
@@ -271,12 +272,12 @@ export const en = {
   "routing.custom.tutorial.step2.title": "Condition Types",
   "routing.custom.tutorial.step3.title": "Apply Changes",
   "routing.custom.tutorial.step3.desc":
-    "Click \"Save\" after editing. If already connected, click \"Reconnect Now\" to apply the new rules; if not connected, they'll apply automatically on the next connection.",
+    'Click "Save" after editing. If already connected, click "Reconnect Now" to apply the new rules; if not connected, they\'ll apply automatically on the next connection.',
   "routing.custom.tutorial.examplesTitle": "Examples",
   "routing.custom.tutorial.example1.desc": "{siteDomain} and all its subdomains connect directly, bypassing the proxy",
   "routing.custom.tutorial.example2.desc": "{streamingDomain} and its subdomains always go through the proxy",
   "routing.custom.tutorial.example3.desc": "The entire subnet connects directly",
-  "routing.custom.tutorial.example4.desc": "Subdomains of {siteDomain} containing \"test\" connect directly (regexp)",
+  "routing.custom.tutorial.example4.desc": 'Subdomains of {siteDomain} containing "test" connect directly (regexp)',
   "routing.custom.tutorial.example5.desc":
     "Alibaba-related domains connect directly in one go (comma-separated domains)",
   "routing.custom.tutorial.pitfallTitle": "Common Pitfall",
@@ -288,10 +289,10 @@ export const en = {
   "routing.custom.dns.tutorial.title": "Custom DNS Tutorial",
   "routing.custom.dns.tutorial.step1.title": "What Is DNS Override",
   "routing.custom.dns.tutorial.step1.desc":
-    "Specifies which DNS server resolves certain domains. This happens before the routing decision is made, and is a completely separate mechanism from \"Routing Rules\" (which decide whether traffic goes through the proxy or direct) — having a direct routing rule for a domain doesn't guarantee it resolves to the IP you want.",
+    'Specifies which DNS server resolves certain domains. This happens before the routing decision is made, and is a completely separate mechanism from "Routing Rules" (which decide whether traffic goes through the proxy or direct) — having a direct routing rule for a domain doesn\'t guarantee it resolves to the IP you want.',
   "routing.custom.dns.tutorial.step2.title": "Match Types",
   "routing.custom.dns.tutorial.step2.desc":
-    "Matches by domain just like routing rules — the difference is what a match decides: \"which DNS server to resolve with,\" not \"proxy or direct\":",
+    'Matches by domain just like routing rules — the difference is what a match decides: "which DNS server to resolve with," not "proxy or direct":',
   "routing.custom.dns.tutorial.step3.title": "Apply Changes",
   "routing.custom.dns.tutorial.step3.desc":
     "Click \"Save\" at the bottom when you're done editing. If you're currently connected, you'll need to reconnect (which restarts the kernel) for changes to take effect.",
