@@ -25,7 +25,7 @@ import { officialLink } from "./link-builders";
 import { TranslateRelay } from "./module-translate";
 import { NavigationRelay } from "./navigation-relay";
 import { NavigationGuards } from "./navigation-guard";
-import { appLanguageKey } from "./stored-keys";
+import { appLanguageKey, showNotificationsKey } from "./stored-keys";
 import type { Catalogue } from "./catalogue/en";
 import { englishTexts } from "./catalogue/english-texts";
 import { openLinkOrTell } from "./open-link";
@@ -88,11 +88,14 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     translate: translations.forArea<string>(connectionMessages),
     usage: noUsageEvents,
     openBuy: () => navigation.navigate("/buy"),
-    // The settings screen that owns the switch does not exist yet; notifications stay on.
-    notificationsEnabled: true,
+    notificationsEnabled: persistent.read(showNotificationsKey),
     verboseLog: settings.isDevEnv,
     describeError,
   });
+  // The settings screen's switch reaches the back-end's notifications through the controller.
+  persistent.subscribe(showNotificationsKey, () =>
+    connection.controller.setNotificationsEnabled(persistent.read(showNotificationsKey)),
+  );
   const refreshLines = joiningRefresh(connection.fetchLineList);
   const signIn = createSignInServices({
     account,

@@ -11,6 +11,7 @@ import { RegisterScreen } from "../account/sign-in/RegisterScreen";
 import { usePersistentStore } from "../ui/storage/storage-context";
 import { ChangeAreaScreen } from "./screens/ChangeAreaScreen";
 import { CustomRulesRoute } from "./screens/CustomRulesRoute";
+import { SettingsRoute } from "./screens/SettingsRoute";
 import { NetworkScreenRoute } from "./screens/NetworkScreenRoute";
 import { NotFoundScreen } from "./screens/NotFoundScreen";
 import { SafetyScreen } from "./screens/SafetyScreen";
@@ -51,6 +52,7 @@ const screens: readonly ScreenRoute[] = [
   { path: "/safety", screen: () => <SafetyScreen /> },
   { path: "/software", screen: () => <SoftwareScreen /> },
   { path: "/custom-rules", screen: () => <CustomRulesRoute /> },
+  { path: "/setting", screen: () => <SettingsRoute /> },
 ];
 
 /**

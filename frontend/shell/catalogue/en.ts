@@ -302,6 +302,53 @@ export const en = {
     "Company intranet domains must be resolved via the intranet's custom DNS server to be reachable — public DNS won't find them",
   "routing.custom.dns.tutorial.note":
     "DNS overrides and cloud backup/restore are independent mechanisms — cloud backup currently covers only routing rules and groups, not DNS rules.",
+  "settings.title": "System Management",
+  "settings.section.general": "General",
+  "settings.language": "Language Settings",
+  "settings.languageDesc": "Change the language used in the app",
+  "system.autoLaunch.title": "Launch at Startup",
+  "system.autoLaunch.description": "Automatically run this app when system starts",
+  "system.autoLaunch.enabled": "Auto-launch enabled",
+  "system.autoLaunch.disabled": "Auto-launch disabled",
+  "settings.showNotifications": "Show Notifications",
+  "settings.showNotificationsDesc": "Show connection status notifications",
+  "settings.section.network": "Network & Proxy",
+  "portManagement.clientPort": "Client Port",
+  "portManagement.clientPortDesc": "Desktop client proxy port, for system proxy and local apps",
+  "my.portCopied": "Port copied",
+  "settings.proxyEnvVars.title": "Terminal Proxy Environment Variables",
+  "settings.proxyEnvVars.description":
+    "Turn off to stop setting HTTP_PROXY and other terminal environment variables, avoiding conflicts with other VPN clients (system proxy mode only, applies after reconnecting)",
+  "settings.proxyEnvVars.confirmTitle": "Confirm Setting Change",
+  "settings.proxyEnvVars.confirmWarning":
+    "Changing this setting requires disconnecting the current connection. Reconnect afterward for it to take effect.",
+  "settings.proxyEnvVars.disconnectedTip": "Disconnected — reconnect to apply the new setting",
+  "settings.section.troubleshoot": "Troubleshooting",
+  "system.clearDns.button": "Clear DNS Cache",
+  "system.clearDns.description": "Try this if websites won't load or fail to resolve",
+  "system.clearDns.confirmTitle": "Clear DNS Cache",
+  "system.clearDns.confirmMessage":
+    "This will clear the system-level DNS cache on this device. It may briefly slow down DNS resolution for other running programs. Continue?",
+  "system.clearDns.success": "DNS cache cleared",
+  "system.clearDns.failed": "Failed to clear cache, please try again later",
+  "system.logDir.button": "Open Log Folder",
+  "system.logDir.description": "Share logs with support when reporting an issue",
+  "system.logDir.opened": "Log folder opened in file manager",
+  "system.logDir.openFailed": "Failed to open log folder",
+  "tun.uninstall.title": "Uninstall TUN Mode Plugin",
+  "tun.uninstall.desc":
+    "Stop and remove the system service (PelnorHelper) required by TUN mode. After uninstalling, TUN mode is unavailable and will be reinstalled automatically next time.",
+  "tun.uninstall.button": "Uninstall",
+  "tun.uninstall.confirmDesc":
+    "This will disconnect the current TUN connection, stop and remove the system service. Admin privileges required. Continue?",
+  "tun.uninstall.success": "TUN mode plugin uninstalled",
+  "tun.uninstall.failed": "Uninstall failed, please retry as administrator",
+  "settings.section.about": "About & Updates",
+  "settings.downloadCenter.title": "Download Center",
+  "settings.downloadCenter.description":
+    "If auto-update fails or the latest release won't open, grab the installer manually from our official site.",
+  "settings.downloadCenter.latest": "Download latest",
+  "settings.downloadCenter.history": "View version history",
 } as const satisfies Record<string, string>;
 
 export type MessageId = keyof typeof en;
