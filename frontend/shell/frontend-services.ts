@@ -26,6 +26,7 @@ import { TranslateRelay } from "./module-translate";
 import { NavigationRelay } from "./navigation-relay";
 import { NavigationGuards } from "./navigation-guard";
 import { appLanguageKey, showNotificationsKey } from "./stored-keys";
+import { followNotificationSetting } from "./settings/notification-setting";
 import type { Catalogue } from "./catalogue/en";
 import { englishTexts } from "./catalogue/english-texts";
 import { openLinkOrTell } from "./open-link";
@@ -93,9 +94,7 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     describeError,
   });
   // The settings screen's switch reaches the back-end's notifications through the controller.
-  persistent.subscribe(showNotificationsKey, () =>
-    connection.controller.setNotificationsEnabled(persistent.read(showNotificationsKey)),
-  );
+  followNotificationSetting(persistent, connection.controller);
   const refreshLines = joiningRefresh(connection.fetchLineList);
   const signIn = createSignInServices({
     account,

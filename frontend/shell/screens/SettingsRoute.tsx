@@ -16,7 +16,7 @@ export function SettingsRoute() {
   const { t, language, chooseLanguage } = useLocalisation();
   const { officialDomain } = useAppSettings();
   const palette = useRootStore((state) => state.app.paletteKey);
-  const setPaletteKey = useRootStore((state) => state.app.setPaletteKey);
+  const app = useRootStore((state) => state.app);
   const area = useToasts();
   const toasts = useMemo<SettingsToasts>(
     () => ({
@@ -37,7 +37,7 @@ export function SettingsRoute() {
       language={language}
       chooseLanguage={chooseLanguage}
       palette={palette}
-      choosePalette={setPaletteKey}
+      choosePalette={(key) => app.setPaletteKey(key)}
       officialDomain={officialDomain}
       copyText={(text) => navigator.clipboard.writeText(text)}
     />
