@@ -15,6 +15,7 @@ import { useLocalisation } from "./catalogue/localisation";
 import type { NetworkServices } from "../connection/network-screen/network-services";
 import type { Connection, FrontendServices } from "./frontend-services";
 import type { NavigationGuards } from "./navigation-guard";
+import { HelperInstallPrompt } from "./settings/HelperInstallPrompt";
 
 export interface ShownConnection extends Connection {
   readonly network: NetworkServices;
@@ -73,7 +74,10 @@ export function AreaProviders({ services, children }: { services: FrontendServic
       <SignInServicesProvider services={signIn}>
         <LineServicesProvider services={services.lineServices}>
           <ConnectionContext.Provider value={shownConnection}>
-            <GuardsContext.Provider value={services.navigationGuards}>{children}</GuardsContext.Provider>
+            <GuardsContext.Provider value={services.navigationGuards}>
+              {children}
+              <HelperInstallPrompt store={services.helperPrompt} port={services.helperPromptPort} />
+            </GuardsContext.Provider>
           </ConnectionContext.Provider>
         </LineServicesProvider>
       </SignInServicesProvider>
