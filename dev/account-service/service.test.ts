@@ -311,3 +311,19 @@ describe("what a page elsewhere can make of the service", () => {
     expect(response.headers["access-control-allow-origin"]).toBeUndefined();
   });
 });
+
+describe("helper script address", () => {
+  it("hands out an address on its own host, or the one a test set, or none", async () => {
+    const client = createTestClient(service);
+    const first = await client.api.get<{ url: string | null }>("/api/system/user/helper_script");
+    expect(first.result.url).toBe(`${service.url}/files/helper/quorvel-helper-setup.zip`);
+    for (const url of ["https://downloads.attacker.test/h.zip", null]) {
+      await fetch(`${service.url}/dev/helper-script`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ url }),
+      });
+      expect((await client.api.get<{ url: string | null }>("/api/system/user/helper_script")).result.url).toBe(url);
+    }
+  });
+});

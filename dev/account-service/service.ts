@@ -32,6 +32,7 @@ import { addRuleSetRoutes, type RuleSetOptions } from "./rule-set-routes.js";
 import { addSiteRoutes } from "./site-routes.js";
 import { defaultTestPeers, seed, type TestPeers } from "./seed.js";
 import { addTrackRoutes } from "./track-routes.js";
+import { addHelperRoutes } from "./helper-routes.js";
 
 export interface AccountServiceOptions {
   /** Port on 127.0.0.1; 0 picks a free one. */
@@ -92,6 +93,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   addLineRoutes(router, context);
   addRuleSetRoutes(router, options.ruleSets ?? {}, () => baseUrl);
   addTrackRoutes(router, context);
+  addHelperRoutes(router, () => baseUrl);
   addDevRoutes(router, context, controls);
   addSiteRoutes(router);
 
