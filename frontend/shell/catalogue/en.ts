@@ -349,6 +349,15 @@ export const en = {
     "If auto-update fails or the latest release won't open, grab the installer manually from our official site.",
   "settings.downloadCenter.latest": "Download latest",
   "settings.downloadCenter.history": "View version history",
+  "system.submitLog.button": "Submit Logs",
+  "system.submitLog.description": "Package recent logs and send them to support with one click",
+  "system.submitLog.confirmTitle": "Submit Logs to Support",
+  "system.submitLog.confirmMessage":
+    "This will upload your recent runtime logs (connection status, TUN info, etc.) to our support team to help diagnose your issue. Your password will not be included.",
+  "system.submitLog.notePlaceholder": "Briefly describe the issue you're experiencing (optional)",
+  "system.submitLog.success": "Logs submitted, thanks for the feedback",
+  "system.submitLog.failed": "Submission failed, please try again later",
+  "system.submitLog.contents": "Files to be sent: {files}",
 } as const satisfies Record<string, string>;
 
 export type MessageId = keyof typeof en;

@@ -348,4 +348,13 @@ export const id = {
     "Jika pembaruan otomatis gagal atau rilis terbaru tidak bisa dibuka, unduh penginstal secara manual dari situs resmi kami.",
   "settings.downloadCenter.latest": "Unduh terbaru",
   "settings.downloadCenter.history": "Lihat riwayat versi",
+  "system.submitLog.button": "Kirim Log",
+  "system.submitLog.description": "Kemas log terbaru dan kirim ke dukungan dengan satu klik",
+  "system.submitLog.confirmTitle": "Kirim Log ke Dukungan",
+  "system.submitLog.confirmMessage":
+    "Ini akan mengunggah log runtime terbaru Anda (status koneksi, info TUN, dll.) ke tim dukungan untuk membantu mendiagnosis masalah. Kata sandi Anda tidak disertakan.",
+  "system.submitLog.notePlaceholder": "Jelaskan singkat masalah yang Anda alami (opsional)",
+  "system.submitLog.success": "Log terkirim, terima kasih atas masukannya",
+  "system.submitLog.failed": "Pengiriman gagal, silakan coba lagi nanti",
+  "system.submitLog.contents": "File yang akan dikirim: {files}",
 } satisfies Catalogue;

@@ -342,4 +342,13 @@ export const ja = {
     "自動更新に失敗した場合や最新版が開けない場合は、公式サイトからインストーラーを手動で入手してください。",
   "settings.downloadCenter.latest": "最新版をダウンロード",
   "settings.downloadCenter.history": "バージョン履歴を見る",
+  "system.submitLog.button": "ログを送信",
+  "system.submitLog.description": "最近のログをまとめてワンクリックでサポートに送信します",
+  "system.submitLog.confirmTitle": "ログをサポートに送信",
+  "system.submitLog.confirmMessage":
+    "最近の実行ログ（接続状態、TUN 情報など）をサポートチームにアップロードし、問題の診断に役立てます。パスワードは含まれません。",
+  "system.submitLog.notePlaceholder": "発生している問題を簡単に説明してください（任意）",
+  "system.submitLog.success": "ログを送信しました。フィードバックありがとうございます",
+  "system.submitLog.failed": "送信に失敗しました。しばらくしてから再試行してください",
+  "system.submitLog.contents": "送信するファイル：{files}",
 } satisfies Catalogue;

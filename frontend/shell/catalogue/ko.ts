@@ -341,4 +341,13 @@ export const ko = {
     "자동 업데이트가 실패하거나 최신 버전이 열리지 않으면 공식 사이트에서 설치 파일을 직접 받으세요.",
   "settings.downloadCenter.latest": "최신 버전 다운로드",
   "settings.downloadCenter.history": "버전 기록 보기",
+  "system.submitLog.button": "로그 제출",
+  "system.submitLog.description": "최근 로그를 묶어 한 번에 지원팀에 보냅니다",
+  "system.submitLog.confirmTitle": "지원팀에 로그 제출",
+  "system.submitLog.confirmMessage":
+    "최근 실행 로그(연결 상태, TUN 정보 등)를 지원팀에 업로드해 문제 진단을 돕습니다. 비밀번호는 포함되지 않습니다.",
+  "system.submitLog.notePlaceholder": "겪고 있는 문제를 간단히 설명해 주세요(선택)",
+  "system.submitLog.success": "로그를 제출했습니다. 피드백 감사합니다",
+  "system.submitLog.failed": "제출하지 못했습니다. 잠시 후 다시 시도하세요",
+  "system.submitLog.contents": "보낼 파일: {files}",
 } satisfies Catalogue;

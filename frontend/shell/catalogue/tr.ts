@@ -350,4 +350,13 @@ export const tr = {
     "Otomatik güncelleme başarısız olursa veya son sürüm açılmazsa, yükleyiciyi resmi sitemizden elle indirin.",
   "settings.downloadCenter.latest": "Son sürümü indir",
   "settings.downloadCenter.history": "Sürüm geçmişini görüntüle",
+  "system.submitLog.button": "Günlükleri Gönder",
+  "system.submitLog.description": "Son günlükleri paketleyip tek tıkla destek ekibine gönderin",
+  "system.submitLog.confirmTitle": "Günlükleri Destek Ekibine Gönder",
+  "system.submitLog.confirmMessage":
+    "Bu, sorununuzu teşhis etmeye yardımcı olmak için son çalışma günlüklerinizi (bağlantı durumu, TUN bilgisi vb.) destek ekibimize yükler. Parolanız dahil edilmez.",
+  "system.submitLog.notePlaceholder": "Yaşadığınız sorunu kısaca açıklayın (isteğe bağlı)",
+  "system.submitLog.success": "Günlükler gönderildi, geri bildiriminiz için teşekkürler",
+  "system.submitLog.failed": "Gönderim başarısız, lütfen daha sonra tekrar deneyin",
+  "system.submitLog.contents": "Gönderilecek dosyalar: {files}",
 } satisfies Catalogue;

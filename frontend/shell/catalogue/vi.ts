@@ -354,4 +354,13 @@ export const vi = {
     "Nếu tự động cập nhật thất bại hoặc bản mới nhất không mở được, hãy tải trình cài đặt thủ công từ trang chính thức.",
   "settings.downloadCenter.latest": "Tải bản mới nhất",
   "settings.downloadCenter.history": "Xem lịch sử phiên bản",
+  "system.submitLog.button": "Gửi nhật ký",
+  "system.submitLog.description": "Đóng gói nhật ký gần đây và gửi cho bộ phận hỗ trợ chỉ với một lần nhấn",
+  "system.submitLog.confirmTitle": "Gửi nhật ký cho bộ phận hỗ trợ",
+  "system.submitLog.confirmMessage":
+    "Thao tác này sẽ tải nhật ký chạy gần đây (trạng thái kết nối, thông tin TUN, v.v.) lên đội hỗ trợ để giúp chẩn đoán sự cố. Mật khẩu của bạn sẽ không được gửi kèm.",
+  "system.submitLog.notePlaceholder": "Mô tả ngắn gọn sự cố bạn gặp phải (không bắt buộc)",
+  "system.submitLog.success": "Đã gửi nhật ký, cảm ơn phản hồi của bạn",
+  "system.submitLog.failed": "Gửi thất bại, vui lòng thử lại sau",
+  "system.submitLog.contents": "Các tệp sẽ được gửi: {files}",
 } satisfies Catalogue;

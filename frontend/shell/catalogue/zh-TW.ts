@@ -334,4 +334,13 @@ export const zhTW = {
   "settings.downloadCenter.description": "若自動更新失敗或最新版本無法開啟，可從官網手動下載安裝程式。",
   "settings.downloadCenter.latest": "下載最新版",
   "settings.downloadCenter.history": "查看歷史版本",
+  "system.submitLog.button": "提交日誌",
+  "system.submitLog.description": "一鍵打包近期日誌並傳送給客服",
+  "system.submitLog.confirmTitle": "提交日誌給客服",
+  "system.submitLog.confirmMessage":
+    "這將上傳你近期的執行日誌（連線狀態、TUN 資訊等）給客服團隊，以協助診斷問題。日誌不包含你的密碼。",
+  "system.submitLog.notePlaceholder": "簡要描述你遇到的問題（選填）",
+  "system.submitLog.success": "日誌已提交，感謝你的回饋",
+  "system.submitLog.failed": "提交失敗，請稍後再試",
+  "system.submitLog.contents": "將傳送的檔案：{files}",
 } satisfies Catalogue;

@@ -333,4 +333,13 @@ export const zh = {
   "settings.downloadCenter.description": "如果自动更新失败或最新版本无法打开，可从官网手动下载安装包。",
   "settings.downloadCenter.latest": "下载最新版",
   "settings.downloadCenter.history": "查看历史版本",
+  "system.submitLog.button": "提交日志",
+  "system.submitLog.description": "一键打包近期日志并发送给客服",
+  "system.submitLog.confirmTitle": "提交日志给客服",
+  "system.submitLog.confirmMessage":
+    "这将上传你近期的运行日志（连接状态、TUN 信息等）给客服团队，以帮助诊断问题。日志不包含你的密码。",
+  "system.submitLog.notePlaceholder": "简要描述你遇到的问题（可选）",
+  "system.submitLog.success": "日志已提交，感谢你的反馈",
+  "system.submitLog.failed": "提交失败，请稍后重试",
+  "system.submitLog.contents": "将发送的文件：{files}",
 } satisfies Catalogue;

@@ -5,7 +5,9 @@ import { usePersistentStore } from "../../ui/storage/storage-context";
 import { useAppSettings } from "../app-settings-context";
 import { useConnection } from "../area-providers";
 import { useLocalisation } from "../catalogue/localisation";
-import { SettingsScreen, type SettingsToasts } from "../settings/SettingsScreen";
+import { SettingsScreen, type LogSubmissionPort, type SettingsToasts } from "../settings/SettingsScreen";
+import { submitLogs } from "../settings/log-submission";
+import { useAccountServices } from "../../account/account-context";
 import { useRootStore } from "../store/root-store";
 
 /** `/setting`: the settings screen over the bridge, the stores and the language in use. */
@@ -27,6 +29,28 @@ export function SettingsRoute() {
     }),
     [area],
   );
+  const { api } = useAccountServices();
+  const logSubmission = useMemo<LogSubmissionPort>(
+    () => ({
+      createArchive: async () => {
+        const result = await bridge.logSubmission.createArchive();
+        if (!result.ok) throw new Error(result.error);
+        return { buffer: result.buffer, fileName: result.fileName };
+      },
+      submit: (archive, note) =>
+        submitLogs(
+          {
+            api,
+            fetch: (...args) => fetch(...args),
+            appVersion: () => bridge.getAppVersion(),
+            platform: bridge.platform,
+          },
+          archive,
+          note,
+        ),
+    }),
+    [api, bridge],
+  );
   return (
     <SettingsScreen
       bridge={bridge}
@@ -40,6 +64,7 @@ export function SettingsRoute() {
       choosePalette={(key) => app.setPaletteKey(key)}
       officialDomain={officialDomain}
       copyText={(text) => navigator.clipboard.writeText(text)}
+      logSubmission={logSubmission}
     />
   );
 }

@@ -10,12 +10,23 @@ import { PersistentStore } from "../../ui/storage/persistent-store";
 import { translator } from "../catalogue/localisation";
 import { en } from "../catalogue/en";
 import { followNotificationSetting } from "./notification-setting";
-import { SettingsScreen } from "./SettingsScreen";
+import { SettingsScreen, type LogSubmissionPort } from "./SettingsScreen";
+import { submitLogs } from "./log-submission";
 
 const t = translator(en, en);
 const doubles: TestBridge[] = [];
 
-function setup(handlers: Partial<HandlerTable> = {}, platform = "linux", storage?: PersistentStore) {
+const noLogs: LogSubmissionPort = {
+  createArchive: () => Promise.reject(new Error("no logs")),
+  submit: () => Promise.reject(new Error("no service")),
+};
+
+function setup(
+  handlers: Partial<HandlerTable> = {},
+  platform = "linux",
+  storage?: PersistentStore,
+  logSubmission: LogSubmissionPort = noLogs,
+) {
   if (storage === undefined) localStorage.clear();
   const store = storage ?? new PersistentStore(localStorage, window);
   const calls: string[] = [];
@@ -48,6 +59,7 @@ function setup(handlers: Partial<HandlerTable> = {}, platform = "linux", storage
         choosePalette={choosePalette}
         officialDomain="https://www.quorvel.example"
         copyText={() => Promise.resolve()}
+        logSubmission={logSubmission}
       />
     </MantineProvider>,
   );
@@ -208,5 +220,124 @@ describe("the notification switch", () => {
     fireEvent.click(screen.getByRole("switch", { name: "Show Notifications" }));
     await waitFor(() => expect(sent().at(-1)?.enabled).toBe(true));
     stop();
+  });
+});
+
+/** A zip of empty stored entries: local headers, the central directory and its end record. */
+function zipOfNames(names: readonly string[]): Uint8Array {
+  const encoder = new TextEncoder();
+  const parts: number[] = [];
+  const central: number[] = [];
+  const u16 = (target: number[], value: number) => target.push(value & 0xff, value >> 8);
+  const u32 = (target: number[], value: number) =>
+    target.push(...[0, 8, 16, 24].map((shift) => (value >>> shift) & 0xff));
+  for (const name of names) {
+    const bytes = [...encoder.encode(name)];
+    const offset = parts.length;
+    u32(parts, 0x04034b50);
+    parts.push(...new Array<number>(22).fill(0));
+    u16(parts, bytes.length);
+    u16(parts, 0);
+    parts.push(...bytes);
+    u32(central, 0x02014b50);
+    central.push(...new Array<number>(24).fill(0));
+    u16(central, bytes.length);
+    central.push(...new Array<number>(12).fill(0));
+    u32(central, offset);
+    central.push(...bytes);
+  }
+  const end: number[] = [];
+  u32(end, 0x06054b50);
+  end.push(0, 0, 0, 0);
+  u16(end, names.length);
+  u16(end, names.length);
+  u32(end, central.length);
+  u32(end, parts.length);
+  u16(end, 0);
+  return new Uint8Array([...parts, ...central, ...end]);
+}
+
+describe("submitting logs", () => {
+  const archive = {
+    buffer: zipOfNames(["combined-2026-12-25.log", "error-2026-12-25.log"]),
+    fileName: "logs.zip",
+  };
+
+  it("shows the archive's files, keeps the note to 500 characters and clears it after a success", async () => {
+    const submit = vi.fn(() => Promise.resolve({ ok: true as const }));
+    const { toasts } = setup({}, "linux", undefined, { createArchive: () => Promise.resolve(archive), submit });
+    fireEvent.click(row("Submit Logs"));
+    expect(await screen.findByTestId("log-files")).toHaveTextContent(
+      "Files to be sent: combined-2026-12-25.log, error-2026-12-25.log",
+    );
+    const note = screen.getByPlaceholderText("Briefly describe the issue you're experiencing (optional)");
+    fireEvent.change(note, { target: { value: "x".repeat(600) } });
+    expect((note as HTMLTextAreaElement).value).toHaveLength(500);
+    const buttons = screen.getAllByRole("button", { name: "Submit Logs" });
+    fireEvent.click(buttons[buttons.length - 1]!);
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith("Logs submitted, thanks for the feedback"));
+    expect(submit).toHaveBeenCalledWith(archive, "x".repeat(500));
+  });
+});
+
+describe("the log upload", () => {
+  const archive = { buffer: new Uint8Array([80, 75, 5, 6]), fileName: "logs.zip" };
+  function deps(putStatus: number) {
+    const posts: [string, unknown][] = [];
+    const api = {
+      post: vi.fn((path: string, data?: unknown) => {
+        posts.push([path, data]);
+        const result = path.endsWith("presign")
+          ? {
+              presigned_url: "https://upload.example/put",
+              b2_key: "k1",
+              file_url: "https://files.example/k1",
+              content_type: "application/zip",
+            }
+          : null;
+        return Promise.resolve({ type: "success", message: "", result, code: 200 });
+      }),
+    };
+    const puts: RequestInit[] = [];
+    const fetcher = vi.fn((_url: unknown, init?: RequestInit) => {
+      puts.push(init ?? {});
+      return Promise.resolve(new Response(null, { status: putStatus }));
+    });
+    return {
+      posts,
+      puts,
+      value: {
+        api: api as never,
+        fetch: fetcher as never,
+        appVersion: () => Promise.resolve("1.2.3"),
+        platform: "linux",
+      },
+    };
+  }
+
+  it("puts the bytes with the given type and confirms without a blank note", async () => {
+    const { posts, puts, value } = deps(200);
+    expect(await submitLogs(value, archive, "   ")).toEqual({ ok: true });
+    expect(puts[0]).toMatchObject({
+      method: "PUT",
+      headers: { "Content-Type": "application/zip" },
+      body: archive.buffer,
+    });
+    expect(posts[1]).toEqual([
+      "/api/log_submission/confirm",
+      {
+        file_name: "logs.zip",
+        b2_key: "k1",
+        file_url: "https://files.example/k1",
+        app_version: "1.2.3",
+        platform: "linux",
+      },
+    ]);
+  });
+
+  it("a PUT answered 403 fails and the service is not told", async () => {
+    const { posts, value } = deps(403);
+    await expect(submitLogs(value, archive, "note")).rejects.toThrow("Upload answered 403");
+    expect(posts.map(([path]) => path)).toEqual(["/api/log_submission/presign"]);
   });
 });

@@ -3,7 +3,7 @@
  * Everything reaches the back-end through the bridge; each dialog keeps its own open and busy
  * flags, and no failure leaves one busy.
  */
-import { Button, Group, Menu, Modal, Paper, Stack, Switch, Text, Title } from "@mantine/core";
+import { Button, Group, Menu, Modal, Paper, Stack, Switch, Text, Textarea, Title } from "@mantine/core";
 import { useEffect, useState, type ReactNode } from "react";
 import type { Bridge } from "../../../shared/bridge/types";
 import { errorMessage } from "../../../shared/error-message";
@@ -18,6 +18,13 @@ import { localeSegment } from "../link-builders";
 import { paletteKeys, paletteNameId, paletteShades, type PaletteKey } from "../palettes";
 import { showNotificationsKey } from "../stored-keys";
 import { SettingRow } from "./SettingRow";
+import { MAX_NOTE_LENGTH, zipEntryNames, type LogArchive, type SubmissionOutcome } from "./log-submission";
+
+/** The log upload: the archive from the back-end, and its submission to the account service. */
+export interface LogSubmissionPort {
+  createArchive(): Promise<LogArchive>;
+  submit(archive: LogArchive, note: string): Promise<SubmissionOutcome>;
+}
 
 /** The local port of the core's mixed inbound. */
 export const CLIENT_PORT = 15556;
@@ -64,6 +71,7 @@ export interface SettingsScreenProps {
   readonly choosePalette: (palette: PaletteKey) => void;
   readonly officialDomain: string;
   readonly copyText: (text: string) => Promise<void>;
+  readonly logSubmission: LogSubmissionPort;
 }
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
@@ -141,6 +149,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const [busy, setBusy] = useState(false);
   const proxyEnvVars = useStore(routing, (state) => state.proxyEnvVars);
+  const [logOpen, setLogOpen] = useState(false);
+  const [logBusy, setLogBusy] = useState(false);
+  const [note, setNote] = useState("");
+  const [archive, setArchive] = useState<LogArchive | null>(null);
 
   useEffect(() => {
     let current = true;
@@ -235,6 +247,31 @@ export function SettingsScreen(props: SettingsScreenProps) {
     } catch {
       toasts.error(t("tun.uninstall.failed"));
       setBusy(false);
+    }
+  };
+
+  // The archive is made when the dialog opens so the user sees which files go out; exactly that
+  // archive is sent.
+  const openLogDialog = () => {
+    setLogOpen(true);
+    setArchive(null);
+    props.logSubmission.createArchive().then(setArchive, () => undefined);
+  };
+
+  const confirmLogs = async () => {
+    setLogBusy(true);
+    try {
+      const sent = archive ?? (await props.logSubmission.createArchive());
+      const outcome = await props.logSubmission.submit(sent, note);
+      if (outcome.ok) {
+        toasts.success(t("system.submitLog.success"));
+        setNote("");
+        setLogOpen(false);
+      } else toasts.error(outcome.message === "" ? t("system.submitLog.failed") : outcome.message);
+    } catch {
+      toasts.error(t("system.submitLog.failed"));
+    } finally {
+      setLogBusy(false);
     }
   };
 
@@ -377,6 +414,12 @@ export function SettingsScreen(props: SettingsScreenProps) {
           description={t("system.logDir.description")}
           onAction={() => void openLogFolder()}
         />
+        <SettingRow
+          icon="📤"
+          title={t("system.submitLog.button")}
+          description={t("system.submitLog.description")}
+          onAction={openLogDialog}
+        />
         {helperInstalled && (
           <SettingRow
             icon="🗑"
@@ -410,6 +453,40 @@ export function SettingsScreen(props: SettingsScreenProps) {
         />
       </Section>
 
+      <Modal
+        opened={logOpen}
+        onClose={() => !logBusy && setLogOpen(false)}
+        centered
+        size="lg"
+        withCloseButton={false}
+        title={t("system.submitLog.confirmTitle")}
+      >
+        <Text size="sm">{t("system.submitLog.confirmMessage")}</Text>
+        {archive !== null && (
+          <Text size="xs" c="dimmed" mt="xs" data-testid="log-files">
+            {t("system.submitLog.contents", { files: zipEntryNames(archive.buffer).join(", ") })}
+          </Text>
+        )}
+        <Textarea
+          mt="sm"
+          autosize
+          minRows={5}
+          maxRows={10}
+          maxLength={MAX_NOTE_LENGTH}
+          readOnly={logBusy}
+          placeholder={t("system.submitLog.notePlaceholder")}
+          value={note}
+          onChange={(event) => setNote(event.currentTarget.value.slice(0, MAX_NOTE_LENGTH))}
+        />
+        <Group justify="flex-end" mt="md">
+          <Button color="gray" disabled={logBusy} onClick={() => setLogOpen(false)}>
+            {t("network.cancel")}
+          </Button>
+          <Button loading={logBusy} onClick={() => void confirmLogs()}>
+            {t("system.submitLog.button")}
+          </Button>
+        </Group>
+      </Modal>
       <ConfirmDialog
         opened={dialog === "proxyEnvVars"}
         title={<>⌨ {t("settings.proxyEnvVars.confirmTitle")}</>}
