@@ -20,6 +20,7 @@ import {
   corsHeaders,
   isOwnHost,
   readJsonBody,
+  readRawBody,
   Router,
   UnsupportedMediaType,
   writeReply,
@@ -33,6 +34,7 @@ import { addSiteRoutes } from "./site-routes.js";
 import { defaultTestPeers, seed, type TestPeers } from "./seed.js";
 import { addTrackRoutes } from "./track-routes.js";
 import { addHelperRoutes } from "./helper-routes.js";
+import { addLogRoutes } from "./log-routes.js";
 
 export interface AccountServiceOptions {
   /** Port on 127.0.0.1; 0 picks a free one. */
@@ -94,6 +96,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   addRuleSetRoutes(router, options.ruleSets ?? {}, () => baseUrl);
   addTrackRoutes(router, context);
   addHelperRoutes(router, () => baseUrl);
+  addLogRoutes(router, context, () => baseUrl);
   addDevRoutes(router, context, controls);
   addSiteRoutes(router);
 
@@ -121,7 +124,9 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
       reply = { kind: "json", status: 404, body: { type: "error", message: "Not found", result: null, code: 404 } };
     } else {
       try {
-        const body = method === "GET" ? {} : await readJsonBody(request);
+        const upload = url.pathname.startsWith("/upload/");
+        const rawBody = upload ? await readRawBody(request) : undefined;
+        const body = method === "GET" || upload ? {} : await readJsonBody(request);
         reply = await route.handler({
           method,
           path: url.pathname,
@@ -130,6 +135,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
           body,
           remoteAddress: request.socket.remoteAddress ?? "",
           params: route.params,
+          ...(rawBody === undefined ? {} : { rawBody }),
         });
       } catch (error) {
         if (error instanceof UnsupportedMediaType) {
