@@ -11,7 +11,6 @@ interface Upload {
   readonly fileName: string;
   readonly userId: number;
   bytes?: Buffer;
-  contentType?: string;
 }
 
 export function addLogRoutes(router: Router, context: ServiceContext, baseUrl: () => string): void {
@@ -37,7 +36,6 @@ export function addLogRoutes(router: Router, context: ServiceContext, baseUrl: (
     const upload = uploads.get(request.params["*"] ?? "");
     if (upload === undefined || upload.bytes !== undefined) return { ...failure("Unknown upload", 403), status: 403 };
     upload.bytes = request.rawBody ?? Buffer.alloc(0);
-    upload.contentType = text(request.headers["content-type"]);
     return success(null);
   });
 
@@ -57,6 +55,7 @@ export function addLogRoutes(router: Router, context: ServiceContext, baseUrl: (
   router.add("GET", "/dev/log-uploads/*", (request) => {
     const upload = uploads.get(request.params["*"] ?? "");
     if (upload?.bytes === undefined) return { ...failure("Not found", 404), status: 404 };
-    return { kind: "bytes", body: upload.bytes, contentType: upload.contentType ?? "application/octet-stream" };
+    // Served as a download whatever type the uploader claimed, so no upload becomes a page here.
+    return { kind: "bytes", body: upload.bytes, contentType: "application/octet-stream" };
   });
 }
