@@ -225,3 +225,13 @@ describe("saving", () => {
     coreCheck.add(document, "the document rebuilt after saving rules");
   });
 });
+
+describe("reordering on the screen", () => {
+  it("dropping rule 1 on rule 3 saves the order 2, 3, 1", () => {
+    const { routing } = setup({ rules: [rule("a"), rule("b"), rule("c")] });
+    fireEvent.dragStart(screen.getByTestId("drag-1"));
+    fireEvent.drop(screen.getByTestId("rule-row-3"));
+    fireEvent.click(button("Save"));
+    expect(routing.getState().customRules.map((entry) => entry.id)).toEqual(["b", "c", "a"]);
+  });
+});
