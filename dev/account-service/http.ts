@@ -10,6 +10,8 @@ export interface ServiceRequest {
   readonly remoteAddress: string;
   /** Values of `:name` segments and of a trailing `*`. */
   readonly params: Readonly<Record<string, string>>;
+  /** The body's bytes, for upload paths (`/upload/…`) only. */
+  readonly rawBody?: Buffer;
 }
 
 export type Reply =
@@ -79,6 +81,21 @@ export function isJsonContentType(value: string | undefined): boolean {
  * The request's JSON object. A body of another type is refused rather than parsed: a form or
  * text/plain post is what a foreign page can send without a preflight.
  */
+const uploadLimit = 20 * 1024 * 1024;
+
+/** The body as bytes, for the upload paths that take a file rather than JSON. */
+export async function readRawBody(request: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > uploadLimit) throw new BadRequest("Upload too large");
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
 export async function readJsonBody(request: IncomingMessage): Promise<Record<string, unknown>> {
   const chunks: Buffer[] = [];
   let size = 0;

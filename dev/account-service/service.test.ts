@@ -11,6 +11,8 @@ import { FieldCipher } from "../../frontend/account/field-cipher.js";
 import { startAccountService, type RunningAccountService } from "./service.js";
 import { createTestClient, emailCodeOf } from "./test-client.js";
 import { temporaryFolder } from "../../test/temporary-folder.js";
+import { readZip } from "../../test/zip-reader.js";
+import yazl from "yazl";
 
 const folder = temporaryFolder("quorvel-rule-sets-");
 const geosite = Buffer.from("SRS\u0001geosite-cn payload");
@@ -309,5 +311,74 @@ describe("what a page elsewhere can make of the service", () => {
     });
     expect(response.status).toBe(status);
     expect(response.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+});
+
+describe("helper script address", () => {
+  it("hands out an address on its own host, or the one a test set, or none", async () => {
+    const client = createTestClient(service);
+    const first = await client.api.get<{ url: string | null }>("/api/system/user/helper_script");
+    expect(first.result.url).toBe(`${service.url}/files/helper/quorvel-helper-setup.zip`);
+    for (const url of ["https://downloads.attacker.test/h.zip", null]) {
+      await fetch(`${service.url}/dev/helper-script`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ url }),
+      });
+      expect((await client.api.get<{ url: string | null }>("/api/system/user/helper_script")).result.url).toBe(url);
+    }
+  });
+});
+
+describe("log submission", () => {
+  it("stores the uploaded archive for the signed-in user and keeps the confirmation", async () => {
+    const client = createTestClient(service);
+    const signIn = await providerCallback("/api/auth/github/authorize", "demo");
+    const body = { code: signIn.searchParams.get("code"), code_verifier: verifier, ...device };
+    const login = await client.api.post<{ token: string }>(
+      "/api/auth/github/exchange",
+      body,
+      await deviceTokens.withDeviceToken(body),
+    );
+    client.tokens.save(login.result.token);
+    expect((await client.api.post("/api/log_submission/presign", { file_name: "../x.zip" })).type).toBe("error");
+    const presign = await client.api.post<Record<string, string>>("/api/log_submission/presign", {
+      file_name: "quorvel-logs.zip",
+    });
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from("a log line\n"), "combined-2026-12-25.log");
+    const archive = await new Promise<Buffer>((resolve) => {
+      const chunks: Buffer[] = [];
+      zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      zip.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
+      zip.end();
+    });
+    const put = await fetch(presign.result["presigned_url"]!, {
+      method: "PUT",
+      headers: { "Content-Type": presign.result["content_type"]! },
+      body: new Uint8Array(archive),
+    });
+    expect(put.status).toBe(200);
+    // A second PUT to the same address is refused.
+    expect(
+      (await fetch(presign.result["presigned_url"]!, { method: "PUT", body: new Uint8Array(archive) })).status,
+    ).toBe(403);
+    const confirm = await client.api.post("/api/log_submission/confirm", {
+      file_name: "quorvel-logs.zip",
+      b2_key: presign.result["b2_key"],
+      file_url: presign.result["file_url"],
+      app_version: "1.0.0",
+      platform: "linux",
+    });
+    expect(confirm.type).toBe("success");
+    const stored = Buffer.from(await (await fetch(presign.result["file_url"]!)).arrayBuffer());
+    expect(stored.equals(archive)).toBe(true);
+    expect(readZip(stored).map((entry) => [entry.name, entry.content.toString()])).toEqual([
+      ["combined-2026-12-25.log", "a log line\n"],
+    ]);
+    const kept = (await (await fetch(`${service.url}/dev/log-submissions`)).json()) as { result: unknown[] };
+    expect(kept.result).toContainEqual(
+      expect.objectContaining({ b2_key: presign.result["b2_key"], platform: "linux" }),
+    );
   });
 });

@@ -24,6 +24,7 @@ import {
   corsHeaders,
   isOwnHost,
   readJsonBody,
+  readRawBody,
   Router,
   UnsupportedMediaType,
   writeReply,
@@ -37,6 +38,8 @@ import { addRuleSetRoutes, type RuleSetOptions } from "./rule-set-routes.js";
 import { addSiteRoutes } from "./site-routes.js";
 import { defaultTestPeers, seed, type TestPeers } from "./seed.js";
 import { addTrackRoutes } from "./track-routes.js";
+import { addHelperRoutes } from "./helper-routes.js";
+import { addLogRoutes } from "./log-routes.js";
 
 export interface AccountServiceOptions {
   /** Port on 127.0.0.1; 0 picks a free one. */
@@ -102,6 +105,8 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   addRuleSetRoutes(router, options.ruleSets ?? {}, () => baseUrl);
   addTrackRoutes(router, context);
   addFrameRoutes(router, context);
+  addHelperRoutes(router, () => baseUrl);
+  addLogRoutes(router, context, () => baseUrl);
   addDevRoutes(router, context, controls);
   addSiteRoutes(router);
 
@@ -129,7 +134,9 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
       reply = { kind: "json", status: 404, body: { type: "error", message: "Not found", result: null, code: 404 } };
     } else {
       try {
-        const body = method === "GET" ? {} : await readJsonBody(request);
+        const upload = url.pathname.startsWith("/upload/");
+        const rawBody = upload ? await readRawBody(request) : undefined;
+        const body = method === "GET" || upload ? {} : await readJsonBody(request);
         reply = await route.handler({
           method,
           path: url.pathname,
@@ -138,6 +145,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
           body,
           remoteAddress: request.socket.remoteAddress ?? "",
           params: route.params,
+          ...(rawBody === undefined ? {} : { rawBody }),
         });
       } catch (error) {
         if (error instanceof UnsupportedMediaType) {

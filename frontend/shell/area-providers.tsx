@@ -19,6 +19,8 @@ import { useLocalisation } from "./catalogue/localisation";
 import type { NetworkServices } from "../connection/network-screen/network-services";
 import type { Connection, FrontendServices } from "./frontend-services";
 import { LayoutServicesProvider } from "./layout/layout-context";
+import type { NavigationGuards } from "./navigation-guard";
+import { HelperInstallPrompt } from "./settings/HelperInstallPrompt";
 
 export interface ShownConnection extends Connection {
   readonly network: NetworkServices;
@@ -32,6 +34,15 @@ export function useConnection(): ShownConnection {
   const connection = useContext(ConnectionContext);
   if (connection === null) throw new Error("useConnection needs AreaProviders above it");
   return connection;
+}
+
+const GuardsContext = createContext<NavigationGuards | null>(null);
+
+/** The menu's navigation guards, for a screen to register its own. */
+export function useNavigationGuards(): NavigationGuards {
+  const guards = useContext(GuardsContext);
+  if (guards === null) throw new Error("useNavigationGuards needs AreaProviders above it");
+  return guards;
 }
 
 export function AreaProviders({ services, children }: { services: FrontendServices; children: ReactNode }) {
@@ -78,7 +89,10 @@ export function AreaProviders({ services, children }: { services: FrontendServic
           <CentreServicesProvider services={centre}>
             <LineServicesProvider services={services.lineServices}>
               <ConnectionContext.Provider value={shownConnection}>
-                <LayoutServicesProvider services={services.layout}>{children}</LayoutServicesProvider>
+                <GuardsContext.Provider value={services.navigationGuards}>
+                  <LayoutServicesProvider services={services.layout}>{children}</LayoutServicesProvider>
+                  <HelperInstallPrompt store={services.helperPrompt} port={services.helperPromptPort} />
+                </GuardsContext.Provider>
               </ConnectionContext.Provider>
             </LineServicesProvider>
           </CentreServicesProvider>

@@ -33,7 +33,12 @@ import { joiningRefresh } from "./line-refresh";
 import { officialLink } from "./link-builders";
 import { TranslateRelay } from "./module-translate";
 import { NavigationRelay } from "./navigation-relay";
-import { appLanguageKey } from "./stored-keys";
+import { NavigationGuards } from "./navigation-guard";
+import { appLanguageKey, showNotificationsKey } from "./stored-keys";
+import { followNotificationSetting } from "./settings/notification-setting";
+import { createHelperPromptStore, type HelperPromptPort, type HelperPromptState } from "./settings/HelperInstallPrompt";
+import { helperScriptAnswer, helperScriptPath } from "./settings/helper-script";
+import type { StoreApi } from "zustand/vanilla";
 import type { Catalogue } from "./catalogue/en";
 import { englishTexts } from "./catalogue/english-texts";
 import { openLinkOrTell } from "./open-link";
@@ -64,6 +69,11 @@ export interface FrontendServices {
   readonly network: NetworkServices;
   readonly translations: TranslateRelay;
   readonly navigation: NavigationRelay;
+  /** Guards of menu navigations, registered by screens with unsaved work. */
+  readonly navigationGuards: NavigationGuards;
+  /** The helper installation prompt (Windows) and what it calls. */
+  readonly helperPrompt: StoreApi<HelperPromptState>;
+  readonly helperPromptPort: HelperPromptPort;
   /** The node-list refresh of sign-in and of a new session. */
   readonly refreshLines: () => Promise<void>;
   /** The main frame's run-wide state, inbox, update flow and navigation guards. */
@@ -100,11 +110,12 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
       connectSuccess: (properties) => usage.track("connect_success", properties),
     },
     openBuy: () => navigation.navigate("/buy"),
-    // The settings screen that owns the switch does not exist yet; notifications stay on.
-    notificationsEnabled: true,
+    notificationsEnabled: persistent.read(showNotificationsKey),
     verboseLog: settings.isDevEnv,
     describeError,
   });
+  // The settings screen's switch reaches the back-end's notifications through the controller.
+  followNotificationSetting(persistent, connection.controller);
   const refreshLines = joiningRefresh(connection.fetchLineList);
   const signIn = createSignInServices({
     account,
@@ -167,14 +178,29 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     clock: connection.clock,
     navigate: navigation.navigate,
   };
+  const helperPrompt = createHelperPromptStore();
+  const helperPromptPort: HelperPromptPort = {
+    fetchScriptAddress: async () => {
+      const answer = await account.api.get(helperScriptPath, undefined, { answer: helperScriptAnswer });
+      if (answer.type !== "success") throw new Error(answer.message || answer.type);
+      return answer.result.url ?? undefined;
+    },
+    openExternal: (url) => bridge.shell.openExternal(url),
+    ownSites: [settings.officialDomain, account.api.baseUrl],
+    error: (message) => notifier.show({ kind: "error", message }),
+    log: (line) => bridge.sendMessage("rendererLog", "warn", line),
+  };
   const network = createNetworkServices({
     controller: connection.controller,
     storage: persistent,
     lineServices,
     notifier,
-    // The settings area's helper installation prompt does not exist yet; the controller's error
-    // toast still tells the user that TUN mode needs the helper.
-    openHelperInstallPrompt: (message) => console.warn(`TUN mode needs the helper: ${message}`),
+    // Only Windows installs the helper by a script; elsewhere a TUN start elevates by itself and
+    // the controller's error toast is the whole report.
+    openHelperInstallPrompt: (message) => {
+      if (bridge.platform === "win32") helperPrompt.getState().show(message);
+      else bridge.sendMessage("rendererLog", "warn", `TUN mode needs the helper: ${message}`);
+    },
   });
   const layoutTexts = translations.forArea(englishTexts(["layout.autoUpdateDownloading", "layout.autoUpdateFailed"]));
   const layout = createLayoutServices({
@@ -191,6 +217,7 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
       failed: () => layoutTexts("layout.autoUpdateFailed"),
     },
   });
+  const navigationGuards = new NavigationGuards();
   return {
     account,
     signIn,
@@ -202,6 +229,9 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     network,
     translations,
     navigation,
+    navigationGuards,
+    helperPrompt,
+    helperPromptPort,
     refreshLines,
     layout,
   };

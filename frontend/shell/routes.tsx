@@ -23,6 +23,8 @@ import { LoginScreen } from "../account/sign-in/LoginScreen";
 import { RegisterScreen } from "../account/sign-in/RegisterScreen";
 import { usePersistentStore } from "../ui/storage/storage-context";
 import { ChangeAreaScreen } from "./screens/ChangeAreaScreen";
+import { CustomRulesRoute } from "./screens/CustomRulesRoute";
+import { SettingsRoute } from "./screens/SettingsRoute";
 import { NetworkScreenRoute } from "./screens/NetworkScreenRoute";
 import { NotFoundScreen } from "./screens/NotFoundScreen";
 import { SafetyScreen } from "./screens/SafetyScreen";
@@ -79,6 +81,8 @@ const screens: readonly ScreenRoute[] = [
   { path: "/changeUsername", screen: () => <ChangeUsernameScreen /> },
   { path: "/guest", screen: () => <GuestScreen /> },
   { path: "/changeEmail", screen: () => <ChangeEmailScreen /> },
+  { path: "/custom-rules", screen: () => <CustomRulesRoute /> },
+  { path: "/setting", screen: () => <SettingsRoute /> },
 ];
 
 /**

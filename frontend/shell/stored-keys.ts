@@ -18,3 +18,6 @@ export const appLanguageManualKey = storageKey<boolean>(appLanguageManualKeyName
 export const appPaletteKey = storageKey<PaletteKey>("__appPaletteKey__", (stored) =>
   isPaletteKey(stored) ? stored : defaultPaletteKey,
 );
+
+/** The settings screen's switch for the connection notifications; on unless turned off. */
+export const showNotificationsKey = storageKey<boolean>("__showNotifications__", (stored) => stored !== false);

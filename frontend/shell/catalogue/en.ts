@@ -799,6 +799,7 @@ export const en = {
   login: "Login",
   register: "Register",
   "layout.uidCopied": "UID copied",
+  "system.submitLog.contents": "Files to be sent: {files}",
 } as const satisfies Record<string, string>;
 
 export type MessageId = keyof typeof en;

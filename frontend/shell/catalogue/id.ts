@@ -795,4 +795,5 @@ export const id = {
   login: "Masuk",
   register: "Daftar",
   "layout.uidCopied": "UID disalin",
+  "system.submitLog.contents": "File yang akan dikirim: {files}",
 } satisfies Catalogue;

@@ -784,4 +784,5 @@ export const ja = {
   login: "ログイン",
   register: "登録",
   "layout.uidCopied": "UID をコピーしました",
+  "system.submitLog.contents": "送信するファイル：{files}",
 } satisfies Catalogue;

@@ -776,4 +776,5 @@ export const ko = {
   login: "로그인",
   register: "회원가입",
   "layout.uidCopied": "UID가 복사되었습니다",
+  "system.submitLog.contents": "보낼 파일: {files}",
 } satisfies Catalogue;

@@ -796,4 +796,5 @@ export const tr = {
   login: "Giriş",
   register: "Kayıt Ol",
   "layout.uidCopied": "UID kopyalandı",
+  "system.submitLog.contents": "Gönderilecek dosyalar: {files}",
 } satisfies Catalogue;

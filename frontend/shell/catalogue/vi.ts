@@ -804,4 +804,5 @@ export const vi = {
   login: "Đăng nhập",
   register: "Đăng ký",
   "layout.uidCopied": "Đã sao chép UID",
+  "system.submitLog.contents": "Các tệp sẽ được gửi: {files}",
 } satisfies Catalogue;

@@ -770,4 +770,5 @@ export const zhHK = {
   login: "登錄",
   register: "註冊",
   "layout.uidCopied": "UID 已複製",
+  "system.submitLog.contents": "將傳送的檔案：{files}",
 } satisfies Catalogue;

@@ -771,4 +771,5 @@ export const zhTW = {
   login: "登入",
   register: "註冊",
   "layout.uidCopied": "UID 已複製",
+  "system.submitLog.contents": "將傳送的檔案：{files}",
 } satisfies Catalogue;

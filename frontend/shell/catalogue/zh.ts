@@ -770,4 +770,5 @@ export const zh = {
   login: "登录",
   register: "注册",
   "layout.uidCopied": "UID 已复制",
+  "system.submitLog.contents": "将发送的文件：{files}",
 } satisfies Catalogue;
