@@ -252,7 +252,8 @@ describe("main frame", () => {
     expect(body).toHaveTextContent("Hi");
     expect(body.innerHTML).not.toMatch(/script|onclick|javascript:|<img/u);
     expect((window as { pwned?: number }).pwned).toBeUndefined();
-    fireEvent.click(within(screen.getByRole("dialog", { name: "News" })).getByRole("button"));
+    // The dialog takes its name from its title once the modal has rendered it.
+    fireEvent.click(within(await screen.findByRole("dialog", { name: "News" })).getByRole("button"));
     await waitFor(() => expect(requests).toContain("/api/notification/user/read"));
   });
 });
