@@ -16,7 +16,7 @@ import type {
 import { routeArcTo } from "../../frontend/connection/network-screen/globe-data";
 import { englishScreenTranslate } from "../../frontend/connection/network-screen/messages";
 import { NetworkScreen } from "../../frontend/connection/network-screen/NetworkScreen";
-import { RadarModeSwitch } from "../../frontend/connection/network-screen/RadarModeSwitch";
+import { NetworkRadarSwitch } from "../../frontend/connection/network-screen/NetworkRadarSwitch";
 import { liteModeKey } from "../../frontend/connection/network-screen/skins";
 import { useStoredValue } from "../../frontend/ui/storage/storage-context";
 import { PersistentStore, storageKey } from "../../frontend/ui/storage/persistent-store";
@@ -94,7 +94,7 @@ function RadarCorner() {
   const lite = useStoredValue(liteModeKey);
   return (
     <div style={{ position: "fixed", top: 8, right: 8, zIndex: 10 }}>
-      <RadarModeSwitch on={lite} t={englishScreenTranslate} onFlip={() => storage.write(liteModeKey, !lite)} />
+      <NetworkRadarSwitch on={lite} t={englishScreenTranslate} onFlip={() => storage.write(liteModeKey, !lite)} />
     </div>
   );
 }
