@@ -45,6 +45,7 @@ import { openLinkOrTell } from "./open-link";
 import type { MessageAreas } from "../ui/message-areas";
 import { notifierOver, toasterOver } from "./toast-adapters";
 import { createLayoutServices, type LayoutServices } from "./layout/layout-services";
+import { tokenKey } from "../account/stored-session";
 
 export interface FrontendServicesDeps {
   readonly bridge: Bridge;
@@ -116,7 +117,7 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
   });
   // The settings screen's switch reaches the back-end's notifications through the controller.
   followNotificationSetting(persistent, connection.controller);
-  const refreshLines = joiningRefresh(connection.fetchLineList);
+  const refreshLines = joiningRefresh(connection.fetchLineList, () => persistent.read(tokenKey));
   const signIn = createSignInServices({
     account,
     bridge,
