@@ -9,10 +9,10 @@ import { promisify } from "node:util";
 import getPort from "get-port";
 import { buildGuardPrograms, gnomeProxyMode, isAlive, startGuardedBackend } from "../test/guarded-backend.js";
 import { startPrivateSessionBus } from "../test/private-session-bus.js";
-import { ms, percentile, ratio, row } from "./support.js";
+import { iterations, ms, percentile, ratio, report, row } from "./support.js";
 
 const run = promisify(execFile);
-const rounds = 20;
+const rounds = iterations(20, 2);
 
 /** Resident and proportional set size: the Node runtime's pages are shared with other Node processes. */
 function memoryKb(pid: number): { rss: number; pss: number } {
@@ -61,6 +61,14 @@ try {
     ms(Math.max(...samples)),
     ratio(percentile(samples, 0.5), baseline),
   );
+  report({
+    name: `SIGKILL of the back-end → proxy mode "none" (median of ${rounds}; baseline: one gsettings set)`,
+    value: percentile(samples, 0.5),
+    baseline,
+    unit: "ms",
+    aim: { max: 2000 },
+  });
+  report({ name: "crash guard's proportional memory (PSS)", value: percentile(pss, 0.5) / 1024, unit: "MB" });
   const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
   row("guard RSS", mb(percentile(rss, 0.5)), "", mb(Math.max(...rss)), "");
   row("guard PSS (shared pages split)", mb(percentile(pss, 0.5)), "", mb(Math.max(...pss)), "");

@@ -15,9 +15,9 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser } from "playwright-core";
 import { launchChromium } from "../e2e/support/chromium.js";
-import { ms, percentile, ratio, row } from "./support.js";
+import { iterations, ms, percentile, ratio, report, row } from "./support.js";
 
-const loads = 15;
+const loads = iterations(15, 2);
 
 declare global {
   interface Window {
@@ -119,6 +119,13 @@ async function main(): Promise<void> {
     row("network screen alone (baseline)", ms(baseline), ms(percentile(alone, 0.9)), ratio(baseline, baseline));
     row("inside the main frame", ms(withFrame), ms(percentile(framed, 0.9)), ratio(withFrame, baseline));
     row("added by the frame", ms(withFrame - baseline), "", withFrame - baseline < 50 ? "under 50 ms" : "OVER 50 ms");
+    report({
+      name: "network screen inside the frame, mount → paint (baseline: the screen alone)",
+      value: withFrame,
+      baseline,
+      unit: "ms",
+    });
+    report({ name: "added by the frame", value: withFrame - baseline, unit: "ms", aim: { max: 50 } });
     const whole = percentile(complete, 0.5);
     row("frame complete (sidebar painted too)", ms(whole), ms(percentile(complete, 0.9)), ratio(whole, baseline));
   } finally {
