@@ -40,7 +40,7 @@ import { defaultTestPeers, seed, type TestPeers } from "./seed.js";
 import { addTrackRoutes } from "./track-routes.js";
 import { addHelperRoutes } from "./helper-routes.js";
 import { addLogRoutes } from "./log-routes.js";
-import { formPostPrefix } from "./shop/checkout-page.js";
+import { formPostPrefix } from "./shop/shop-parts.js";
 import { addShopRoutes, createShop, type Shop } from "./shop/shop.js";
 
 export interface AccountServiceOptions {

@@ -4,7 +4,6 @@ import type { Toast } from "../../account/toaster";
 import { en } from "../../shell/catalogue/en";
 import { translator } from "../../shell/catalogue/localisation";
 import { PersistentStore } from "../../ui/storage/persistent-store";
-import type { CheckoutApi } from "./checkout-api";
 import { checkoutUrl } from "./checkout-url";
 import {
   CheckoutHandOff,
