@@ -86,16 +86,8 @@ function listCheck<Entry>(
   };
 }
 
-export const trafficPricesAnswer = listCheck<TrafficPrice>(
-  trafficPriceSchema,
-  repairablePriceFields,
-  "traffic prices",
-);
-export const trafficPoolsAnswer = listCheck<TrafficPool>(
-  trafficPoolSchema,
-  repairablePoolFields,
-  "traffic pools",
-);
+export const trafficPricesAnswer = listCheck<TrafficPrice>(trafficPriceSchema, repairablePriceFields, "traffic prices");
+export const trafficPoolsAnswer = listCheck<TrafficPool>(trafficPoolSchema, repairablePoolFields, "traffic pools");
 
 /** The order number goes into the payment site's address: visible ASCII only. */
 export const trafficOrderAnswer: AnswerCheck<{ order_id: string }> = (result) => {

@@ -11,7 +11,7 @@ import { trafficPriceSchema, type TrafficApi, type TrafficPrice } from "../traff
 
 export const trafficPricesKey = storageKey<TrafficPrice[] | null>("__trafficPackagePrices__", (stored) => {
   const parsed = v.safeParse(v.array(trafficPriceSchema), stored);
-  return parsed.success ? (parsed.output) : null;
+  return parsed.success ? parsed.output : null;
 });
 
 export interface TrafficPackageState {

@@ -32,7 +32,7 @@ export const poolsRefreshMs = 60_000;
 
 export const trafficPoolsKey = storageKey<TrafficPool[] | null>("__trafficPools__", (stored) => {
   const parsed = v.safeParse(v.array(trafficPoolSchema), stored);
-  return parsed.success ? (parsed.output) : null;
+  return parsed.success ? parsed.output : null;
 });
 
 type PoolsView =
