@@ -40,6 +40,8 @@ import { defaultTestPeers, seed, type TestPeers } from "./seed.js";
 import { addTrackRoutes } from "./track-routes.js";
 import { addHelperRoutes } from "./helper-routes.js";
 import { addLogRoutes } from "./log-routes.js";
+import { formPostPrefix } from "./shop/shop-parts.js";
+import { addShopRoutes, createShop, type Shop } from "./shop/shop.js";
 
 export interface AccountServiceOptions {
   /** Port on 127.0.0.1; 0 picks a free one. */
@@ -60,6 +62,7 @@ export interface RunningAccountService {
   readonly url: string;
   readonly port: number;
   readonly db: ServiceDatabase;
+  readonly shop: Shop;
   close(): Promise<void>;
 }
 
@@ -92,6 +95,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   };
   const { count } = db.prepare("SELECT COUNT(*) AS count FROM users").get() as { count: number };
   if (count === 0) seed(db, accounts, { ...defaultTestPeers, ...options.peers }, now());
+  const shop = createShop(context);
 
   const controls = { stalledPaths: new Set<string>() };
   const router = new Router();
@@ -109,6 +113,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   addLogRoutes(router, context, () => baseUrl);
   addDevRoutes(router, context, controls);
   addSiteRoutes(router);
+  addShopRoutes(router, context, shop);
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
@@ -134,7 +139,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
       reply = { kind: "json", status: 404, body: { type: "error", message: "Not found", result: null, code: 404 } };
     } else {
       try {
-        const upload = url.pathname.startsWith("/upload/");
+        const upload = url.pathname.startsWith("/upload/") || url.pathname.startsWith(formPostPrefix);
         const rawBody = upload ? await readRawBody(request) : undefined;
         const body = method === "GET" || upload ? {} : await readJsonBody(request);
         reply = await route.handler({
@@ -185,6 +190,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     url: baseUrl,
     port,
     db,
+    shop,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

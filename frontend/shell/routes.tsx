@@ -33,6 +33,7 @@ import { tokenKey } from "../account/stored-session";
 import { ContactScreen } from "./inbox/ContactScreen";
 import { InboxScreen } from "./inbox/InboxScreen";
 import { MainLayout } from "./layout/MainLayout";
+import { BuyScreen } from "../commerce/buy/BuyScreen";
 
 const SoftwareScreen = lazy(() => import("./screens/SoftwareScreen"));
 
@@ -83,6 +84,7 @@ const screens: readonly ScreenRoute[] = [
   { path: "/changeEmail", screen: () => <ChangeEmailScreen /> },
   { path: "/custom-rules", screen: () => <CustomRulesRoute /> },
   { path: "/setting", screen: () => <SettingsRoute /> },
+  { path: "/buy", screen: () => <BuyScreen /> },
 ];
 
 /**
