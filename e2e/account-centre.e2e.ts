@@ -16,7 +16,14 @@ import { FieldCipher } from "../frontend/account/field-cipher.js";
 import { buildSettings } from "../shared/build-settings.js";
 import { appForTheseTests, desktopProxyMode } from "./support/app-under-test.js";
 import { poll } from "./support/poll.js";
-import { landedOn, openPath, registerWithEmailCode, signInWithPassword, typeCode } from "./support/screens.js";
+import {
+  landedOn,
+  openPath,
+  registerWithEmailCode,
+  signInWithPassword,
+  signOutThroughSettings,
+  typeCode,
+} from "./support/screens.js";
 
 // The kept keys come from the DOM-typed account modules, which this Node-typed program does not
 // compile; they are loaded at run time only.
@@ -235,14 +242,7 @@ describe("the account centre", () => {
   });
 
   it("signs out from the account settings, leaving only the kept keys", async () => {
-    await openPath(page, "#/system");
-    await page.getByRole("button", { name: "Logout" }).click();
-    // The page reloads on the sign-in screen.
-    const reloaded = page.waitForEvent("load");
-    await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
-    await reloaded;
-    await landedOn(page, "#/login");
-    await page.getByRole("button", { name: "Secure Login" }).waitFor();
+    await signOutThroughSettings(page);
     // The connection was stopped first: the desktop has its own proxy setting back.
     expect(await desktopProxyMode(app.bus)).not.toBe("'manual'");
     expect(await storedKeys(page)).not.toContain("__token__");

@@ -3,28 +3,17 @@
 /**
  * E-mail verification and password recovery through the application's own screens in real
  * Chromium, through the browser shell, against the development account service: register,
- * verify the address, sign out, recover the password and sign in with the new one.
+ * verify the address, sign out on the account settings, recover the password and sign in with the
+ * new one.
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { emailCodeOf } from "../dev/account-service/test-client.js";
 import { appForTheseTests } from "./support/app-under-test.js";
 import { poll } from "./support/poll.js";
-import { landedOn, registerWithEmailCode, typeCode } from "./support/screens.js";
+import { landedOn, registerWithEmailCode, signOutThroughSettings, typeCode } from "./support/screens.js";
 
 const app = appForTheseTests();
-
-/** Clears the store as the application's reset does (language kept), then opens a guarded path. */
-async function signOut(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const kept = Object.keys(localStorage).filter((key) => key.startsWith("__appLanguage"));
-    const values = kept.map((key) => [key, localStorage.getItem(key)] as const);
-    localStorage.clear();
-    for (const [key, value] of values) if (value !== null) localStorage.setItem(key, value);
-  });
-  await page.evaluate(() => (window.location.hash = "#/changeArea"));
-  await landedOn(page, "#/login");
-}
 
 describe("verification and recovery through the screens", () => {
   const email = `recover-${Date.now().toString(36)}@quorvel.test`;
@@ -63,7 +52,7 @@ describe("verification and recovery through the screens", () => {
   });
 
   it("signs out, recovers the password by e-mail code and signs in with the new one", async () => {
-    await signOut(page);
+    await signOutThroughSettings(page);
     await page.getByRole("link", { name: "Forgot Password" }).click();
     await landedOn(page, "#/forgetPassword");
     await page.getByLabel("Email", { exact: true }).fill(email.toUpperCase());

@@ -59,3 +59,14 @@ export async function registerWithEmailCode(
   await submit.click();
   await landedOn(page, "#/network");
 }
+
+/** Signs out on the account settings screen; the page reloads on the sign-in screen. */
+export async function signOutThroughSettings(page: Page): Promise<void> {
+  await openPath(page, "#/system");
+  await page.getByRole("button", { name: "Logout" }).click();
+  const reloaded = page.waitForEvent("load");
+  await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
+  await reloaded;
+  await landedOn(page, "#/login");
+  await page.getByRole("button", { name: "Secure Login" }).waitFor();
+}
