@@ -4,15 +4,17 @@
  * Every body is checked as an envelope, and a successful answer's `result` by the check its
  * caller names, so nothing malformed reaches a screen.
  */
-import * as v from "valibot";
 import type { ApiEnvelope } from "../../shared/api-envelope.js";
 import type { Bridge } from "../../shared/bridge/types.js";
 import type { AnswerCheck } from "./answer-check.js";
+import { checkedEnvelope, readEnvelope } from "./answer-envelope.js";
 import { ApiTransportError, describeError } from "./api-errors.js";
 import { readJson, type KeyValueStore } from "./key-value-store.js";
 import { AnswerTooLargeError, maxAnswerBytes, readLimitedText } from "./limited-body.js";
 import { appLanguageKey } from "./storage-keys.js";
 import type { TokenStore } from "./token-store.js";
+
+export { invalidAnswerType } from "./answer-envelope.js";
 
 export const requestTimeoutMs = 36000;
 /** Pause between a 401 body and the reload that shows the sign-in screen. */
@@ -32,17 +34,6 @@ export interface CheckedRequestOptions<Result> extends RequestOptions {
   /** The endpoint's check of a successful answer's `result`; a result that does not fit fails the answer. */
   readonly answer?: AnswerCheck<Result>;
 }
-
-/** The `type` of an answer whose body or result did not fit: not "success", and not a refusal either. */
-export const invalidAnswerType = "invalid-answer";
-
-/** Fields of the wrong type are replaced, so callers may read `message` and `code` as declared. */
-const envelopeSchema = v.looseObject({
-  type: v.fallback(v.string(), invalidAnswerType),
-  message: v.fallback(v.string(), ""),
-  result: v.optional(v.unknown()),
-  code: v.fallback(v.optional(v.number()), undefined),
-});
 
 /** What the client needs of the bridge. */
 export type ApiBridge = Pick<Bridge, "platform" | "getAppVersion" | "sendMessage">;
@@ -137,20 +128,7 @@ export class ApiClient {
     // A 401 speaks of the token the request carried: when it carried none, or another sign-in has
     // replaced it meanwhile (a sign-out or sign-in in another window), the stored one is left alone.
     if (envelope.code === 401 && sentToken !== null && this.options.tokens.read() === sentToken) this.signOut();
-    return this.checkResult(envelope, options.answer, `${method} ${path}`);
-  }
-
-  private checkResult<Result>(
-    envelope: ApiEnvelope<unknown>,
-    check: AnswerCheck<Result> | undefined,
-    call: string,
-  ): ApiEnvelope<Result> {
-    // Without a check the caller reads the result as unknown data and checks it itself.
-    if (check === undefined || envelope.type !== "success") return envelope as ApiEnvelope<Result>;
-    const checked = check(envelope.result, (note) => this.warn(`Answer of ${call}: ${note}`));
-    if (checked.ok) return { ...envelope, result: checked.value };
-    this.warn(`Answer of ${call} does not fit and is treated as failed: ${checked.problem}`);
-    return { ...envelope, type: invalidAnswerType, result: undefined as Result };
+    return checkedEnvelope(envelope, options.answer, `${method} ${path}`, (line) => this.warn(line));
   }
 
   private warn(text: string): void {
@@ -234,7 +212,7 @@ export class ApiClient {
           status: response.status,
         });
       }
-      return parseEnvelope(text, details);
+      return readEnvelope(text, details);
     } finally {
       clearTimeout(timer);
     }
@@ -267,19 +245,6 @@ function statusDetail(response: Response, body: string): string {
   return response.statusText !== ""
     ? response.statusText
     : `Request failed with status code ${String(response.status)}`;
-}
-
-function parseEnvelope(text: string, details: { method: string; path: string }): ApiEnvelope<unknown> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (cause) {
-    throw new ApiTransportError("bad-body", "The answer is not JSON", { ...details, code: "ERR_BAD_RESPONSE", cause });
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new ApiTransportError("bad-body", "The answer is not an envelope", { ...details, code: "ERR_BAD_RESPONSE" });
-  }
-  return v.parse(envelopeSchema, parsed) as ApiEnvelope<unknown>;
 }
 
 function queryString(data: RequestData | undefined): string {

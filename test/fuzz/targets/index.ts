@@ -2,7 +2,8 @@ import type { FuzzTarget } from "../target.js";
 import { coreLogFilterTarget } from "./core-log-filter.js";
 import { manifestTarget } from "./manifest.js";
 import { nodeLinkTarget } from "./node-link.js";
-import { apiAnswerTarget, helperLineReaderTarget } from "./pluggable.js";
+import { apiAnswerTarget } from "./api-answer.js";
+import { helperLineReaderTarget } from "./pluggable.js";
 import { ruleSetTarget } from "./rule-set.js";
 import { shellConfigTarget } from "./shell-config.js";
 

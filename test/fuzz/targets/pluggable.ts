@@ -3,7 +3,7 @@
  * puts it and drives its public entry point; until the module is on the branch the target
  * reports itself skipped, so the run names what it could not reach.
  */
-import { mutateBytes, mutateText } from "../mutate.js";
+import { mutateBytes } from "../mutate.js";
 import type { Rng } from "../random.js";
 import { WrongAcceptance, type FuzzTarget, type OptionalModuleLoader } from "../target.js";
 
@@ -108,61 +108,6 @@ export const helperLineReaderTarget: FuzzTarget = {
         }
         if (!mutated && JSON.stringify(got) !== JSON.stringify(lines)) {
           throw new WrongAcceptance(`lines ${JSON.stringify(lines)} read as ${JSON.stringify(got)}`);
-        }
-      },
-    };
-  },
-};
-
-// --- the API client's answer validation -------------------------------------------------------
-
-const answerValidationPaths = [
-  "frontend/account/api-answer.ts",
-  "frontend/account/api-schemas.ts",
-  "frontend/account/answer-validation.ts",
-];
-
-export const apiAnswerTarget: FuzzTarget = {
-  name: "api-answer-validation",
-  area: "API client answer validation (frontend/account)",
-  optionalModules: answerValidationPaths,
-  async prepare(load) {
-    const found = await firstModule(load, answerValidationPaths);
-    if (found === null) return { skipped: `no answer validation yet at ${answerValidationPaths.join(", ")}` };
-    const parse = Object.entries(found.module).find(
-      ([name, value]) => /^(parse|validate)(Api)?(Envelope|Answer)/i.test(name) && typeof value === "function",
-    )?.[1] as ((body: unknown) => unknown) | undefined;
-    if (parse === undefined) return { skipped: `${found.path} exports no parse/validate envelope function` };
-    const good = JSON.stringify({ type: "success", message: "ok", result: { items: [] }, code: 200 });
-    return {
-      generate: (rng: Rng) => {
-        if (rng.chance(0.5)) return mutateText(rng, good);
-        return JSON.stringify({
-          type: rng.pick(["success", "error", 1, null, ""]),
-          message: rng.pick(["ok", 1, null]),
-          result: rng.pick([null, {}, [], "x", { items: null }]),
-          code: rng.pick([200, 401, "200", null, 1.5]),
-        });
-      },
-      encode: (input) => JSON.stringify(input),
-      decode: (text) => JSON.parse(text) as unknown,
-      run: (input) => {
-        let body: unknown;
-        try {
-          body = JSON.parse(String(input));
-        } catch {
-          return;
-        }
-        let envelope: unknown;
-        try {
-          envelope = parse(body);
-        } catch (error) {
-          if (error instanceof TypeError || error instanceof RangeError) throw error;
-          return;
-        }
-        const value = envelope as { type?: unknown; code?: unknown } | null;
-        if (value === null || typeof value !== "object" || typeof value.type !== "string") {
-          throw new WrongAcceptance(`accepted an answer without a text type: ${String(input)}`);
         }
       },
     };

@@ -14,18 +14,25 @@ const rootLabel = 0x0a;
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder("utf-8", { fatal: true });
 
+/** The text with its code points in reverse order (a surrogate pair stays one code point). */
 function reverseCodePoints(text: string): string {
-  return Array.from(text).reverse().join("");
+  let out = "";
+  for (let i = text.length - 1; i >= 0; i -= 1) {
+    const low = text.charCodeAt(i);
+    if (low >= 0xdc00 && low <= 0xdfff && i > 0) {
+      const high = text.charCodeAt(i - 1);
+      if (high >= 0xd800 && high <= 0xdbff) {
+        out += text.slice(i - 1, i + 1);
+        i -= 1;
+        continue;
+      }
+    }
+    out += text[i] as string;
+  }
+  return out;
 }
 
-function compareBytes(a: Uint8Array, b: Uint8Array): number {
-  const length = Math.min(a.length, b.length);
-  for (let i = 0; i < length; i += 1) {
-    const diff = (a[i] as number) - (b[i] as number);
-    if (diff !== 0) return diff;
-  }
-  return a.length - b.length;
-}
+const compareBytes = (a: Uint8Array, b: Uint8Array): number => Buffer.compare(a, b);
 
 function withLabel(text: string, label: number): Uint8Array {
   const bytes = encoder.encode(text);
@@ -62,9 +69,11 @@ export function domainKeys(domains: readonly string[], suffixes: readonly string
   return keys.filter((key, index) => index === 0 || compareBytes(key, keys[index - 1] as Uint8Array) !== 0);
 }
 
-interface TrieNode {
-  readonly children: Map<number, TrieNode>;
-  terminal: boolean;
+function isSortedAndUnique(keys: readonly Uint8Array[]): boolean {
+  for (let i = 1; i < keys.length; i += 1) {
+    if (compareBytes(keys[i - 1] as Uint8Array, keys[i] as Uint8Array) >= 0) return false;
+  }
+  return true;
 }
 
 /** Bits packed into 64-bit words, least significant bit first; kept as 32-bit halves for speed. */
@@ -105,34 +114,40 @@ class BitWords {
   }
 }
 
-/** Writes the matcher body (reserved byte, leaves, bitmap, labels) for non-empty keys. */
+/**
+ * Writes the matcher body (reserved byte, leaves, bitmap, labels) for non-empty keys. The trie is
+ * walked in level order straight off the sorted keys: a node is a run of keys sharing a prefix,
+ * and its children are the runs that share the next byte too, so no tree is built.
+ */
 export function writeDomainMatcher(writer: ByteWriter, keys: readonly Uint8Array[]): void {
   if (keys.length === 0) throw new RangeError("an empty domain matcher cannot be encoded");
-  const root: TrieNode = { children: new Map(), terminal: false };
-  for (const key of keys) {
-    let node = root;
-    for (const label of key) {
-      let child = node.children.get(label);
-      if (child === undefined) {
-        child = { children: new Map(), terminal: false };
-        node.children.set(label, child);
-      }
-      node = child;
-    }
-    node.terminal = true;
-  }
+  const sorted = isSortedAndUnique(keys)
+    ? keys
+    : [...keys]
+        .sort(compareBytes)
+        .filter((key, i, all) => i === 0 || compareBytes(key, all[i - 1] as Uint8Array) !== 0);
 
   const labels: number[] = [];
   const bitmap: boolean[] = [];
   const leaves: boolean[] = [];
-  const queue: TrieNode[] = [root];
-  for (let head = 0; head < queue.length; head += 1) {
-    const node = queue[head] as TrieNode;
-    leaves.push(node.terminal);
-    for (const label of [...node.children.keys()].sort((a, b) => a - b)) {
+  // Each queued node: its first key, one past its last key, and its depth.
+  const queue: number[] = [0, sorted.length, 0];
+  for (let head = 0; head < queue.length; head += 3) {
+    const from = queue[head] as number;
+    const to = queue[head + 1] as number;
+    const depth = queue[head + 2] as number;
+    // Sorted order puts a key that ends here before every longer key of the run.
+    const terminal = (sorted[from] as Uint8Array).length === depth;
+    leaves.push(terminal);
+    let i = terminal ? from + 1 : from;
+    while (i < to) {
+      const label = (sorted[i] as Uint8Array)[depth] as number;
+      let j = i + 1;
+      while (j < to && (sorted[j] as Uint8Array)[depth] === label) j += 1;
       labels.push(label);
       bitmap.push(false);
-      queue.push(node.children.get(label) as TrieNode);
+      queue.push(i, j, depth + 1);
+      i = j;
     }
     bitmap.push(true);
   }
@@ -158,21 +173,24 @@ export function readDomainMatcher(reader: ByteReader, budget = new DecodeBudget(
   const labelCount = reader.count(1, "label");
   const labels = reader.take(labelCount, "labels");
 
+  // Level order numbers every node's children consecutively: a node owns the children from its
+  // first one up to the next node's first one.
   const nodeCount = labelCount + 1;
-  const children: number[][] = Array.from({ length: nodeCount }, () => []);
+  const firstChild = new Int32Array(nodeCount + 1);
   const totalBits = bitmapCount * 64;
   let current = 0;
   let zeros = 0;
   let bit = 0;
+  firstChild[0] = 1;
   while (current < nodeCount) {
     if (bit >= totalBits) throw new SrsFormatError("domain trie bitmap ends before every node is closed");
     if (bitmap.get(bit)) {
       current += 1;
+      firstChild[current] = zeros + 1;
     } else {
       const child = zeros + 1;
       if (child >= nodeCount) throw new SrsFormatError("domain trie has more children than labels");
       if (child <= current) throw new SrsFormatError("domain trie bitmap is not in level order");
-      (children[current] as number[]).push(child);
       zeros += 1;
     }
     bit += 1;
@@ -184,28 +202,41 @@ export function readDomainMatcher(reader: ByteReader, budget = new DecodeBudget(
 
   // Depth-first without recursion: a hostile file may hold one very long chain of labels.
   const keys: Uint8Array[] = [];
-  const path: number[] = [];
-  const stack: Array<{ node: number; depth: number }> = [{ node: 0, depth: 0 }];
-  while (stack.length > 0) {
-    const { node, depth } = stack.pop() as { node: number; depth: number };
-    path.length = depth;
-    if (node > 0) path.push(labels[node - 1] as number);
+  const path = new Uint8Array(nodeCount);
+  const stackNodes = new Int32Array(nodeCount);
+  const stackDepths = new Int32Array(nodeCount);
+  let top = 0;
+  stackNodes[top] = 0;
+  stackDepths[top] = 0;
+  top += 1;
+  while (top > 0) {
+    top -= 1;
+    const node = stackNodes[top] as number;
+    let depth = stackDepths[top] as number;
+    if (node > 0) {
+      path[depth] = labels[node - 1] as number;
+      depth += 1;
+    }
     if (leaves.get(node)) {
       // A long chain of terminal labels spells out quadratically many bytes; count them first.
       budget.spendEntries(1);
-      budget.spendKeyBytes(path.length);
-      keys.push(Uint8Array.from(path));
+      budget.spendKeyBytes(depth);
+      keys.push(path.slice(0, depth));
     }
-    const own = children[node] as number[];
-    for (let i = own.length - 1; i >= 0; i -= 1) stack.push({ node: own[i] as number, depth: path.length });
+    for (let child = (firstChild[node + 1] as number) - 1; child >= (firstChild[node] as number); child -= 1) {
+      stackNodes[top] = child;
+      stackDepths[top] = depth;
+      top += 1;
+    }
   }
   return keys;
 }
 
 function decodeKey(bytes: Uint8Array): string {
   // Control bytes cannot be in a name, and two of them are the format's own markers.
-  if (bytes.some((byte) => byte < 0x20 || byte === 0x7f))
-    throw new SrsFormatError("domain key holds a control character");
+  for (const byte of bytes) {
+    if (byte < 0x20 || byte === 0x7f) throw new SrsFormatError("domain key holds a control character");
+  }
   try {
     return reverseCodePoints(strictDecoder.decode(bytes));
   } catch {
