@@ -5,63 +5,25 @@
  * shell, against the development account service. The shell runs under a private session bus
  * with temporary home folders, so a connect changes the proxy settings of that session only.
  */
-import { execFile } from "node:child_process";
-import { promisify } from "node:util";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startAccountService, type RunningAccountService } from "../dev/account-service/service.js";
 import { demoAccount } from "../dev/account-service/seed.js";
 import { emailCodeOf } from "../dev/account-service/test-client.js";
-import { startPrivateSessionBus, type PrivateSessionBus } from "../test/private-session-bus.js";
-import { standInCorePath } from "../test/stand-in-core/locate.js";
-import { launchChromium } from "./support/chromium.js";
-import { startBrowserShell, type RunningShell } from "./support/browser-shell-process.js";
-import { systemLanguageEnv } from "./support/locale-env.js";
+import { appForTheseTests, desktopProxyMode } from "./support/app-under-test.js";
 import { poll } from "./support/poll.js";
+import { landedOn } from "./support/screens.js";
 
-const run = promisify(execFile);
-
-let service: RunningAccountService;
-let bus: PrivateSessionBus;
-let shell: RunningShell;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  [service, bus, browser] = await Promise.all([
-    startAccountService({ port: 0, log: () => undefined, captcha: { max: 2000 }, codeResendMs: 0 }),
-    startPrivateSessionBus(),
-    launchChromium(),
-  ]);
-  shell = await startBrowserShell(["--account-service", service.url, "--core", standInCorePath()], {
-    ...bus.env,
-    ...systemLanguageEnv("en_US.UTF-8"),
-  });
-  context = await browser.newContext();
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await shell?.stop();
-  await service?.close();
-  await bus?.close();
-});
+const app = appForTheseTests();
 
 const route = (page: Page) => new URL(page.url()).hash;
-
-/** The route the app shows once the screen for it is up. */
-async function landedOn(page: Page, hash: string): Promise<void> {
-  await page.waitForFunction((expected) => window.location.hash === expected, hash, { timeout: 15000 });
-}
 
 /**
  * Signs out the way the application's reset does (the store cleared but the language), from a
  * second window of the same page, then opens a guarded screen.
  */
 async function signOut(page: Page): Promise<void> {
-  const other = await context.newPage();
-  await other.goto(`${shell.origin}/`, { waitUntil: "commit" });
+  const other = await app.context.newPage();
+  await other.goto(`${app.shell.origin}/`, { waitUntil: "commit" });
   await other.evaluate(() => {
     const kept = Object.keys(localStorage).filter((key) => key.startsWith("__appLanguage"));
     const values = kept.map((key) => [key, localStorage.getItem(key)] as const);
@@ -78,7 +40,7 @@ async function sendCodeAndRead(page: Page, email: string, purpose: "login" | "re
   // The toast of this very send: an earlier form's toast may still be on screen.
   await page.locator(`#${purpose}-send-code`).getByText("Code sent, please check your inbox").waitFor();
   await poll(() => page.getByRole("button", { name: /^Retry in \d+s$/ }).count()).toBe(1);
-  return emailCodeOf(service, email, purpose);
+  return emailCodeOf(app.service, email, purpose);
 }
 
 describe("getting in through the screens", () => {
@@ -87,12 +49,12 @@ describe("getting in through the screens", () => {
   let page: Page;
 
   beforeAll(async () => {
-    page = await context.newPage();
+    page = await app.context.newPage();
   });
   afterAll(() => page.close());
 
   it("registers with an e-mail code read from the service and lands on the network path", async () => {
-    await page.goto(await shell.launchAddress());
+    await page.goto(await app.shell.launchAddress());
     await landedOn(page, "#/login");
     await page.getByRole("link", { name: "Register Now" }).click();
     await landedOn(page, "#/register");
@@ -153,8 +115,8 @@ describe("getting in through the screens", () => {
 
 /** A new window of the page, signed in as the demo user by password, on the network path. */
 async function signedInAsDemo(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(await shell.launchAddress());
+  const page = await app.context.newPage();
+  await page.goto(await app.shell.launchAddress());
   // Whoever was signed in before, the first screen is up once the loading panel is gone.
   await page.waitForFunction(() => document.getElementById("loading-panel") === null, undefined, { timeout: 15000 });
   await signOut(page);
@@ -175,9 +137,9 @@ describe("the node page", () => {
 
   it("lists the account's nodes in a window opened later, fetched afresh for the stored session", async () => {
     await page.evaluate(() => localStorage.removeItem("__lineList__"));
-    const later = await context.newPage();
+    const later = await app.context.newPage();
     // A fresh one-use address opens the window; the route is changed once the page holds it.
-    await later.goto(await shell.launchAddress());
+    await later.goto(await app.shell.launchAddress());
     await landedOn(later, "#/network");
     await later.evaluate(() => (window.location.hash = "#/changeArea"));
     await later.getByRole("heading", { name: "Network Mode" }).waitFor();
@@ -192,12 +154,6 @@ describe("the node page", () => {
     await later.close();
   });
 });
-
-/** The proxy mode the desktop settings of the private session hold. */
-async function desktopProxyMode(): Promise<string> {
-  const { stdout } = await run("gsettings", ["get", "org.gnome.system.proxy", "mode"], { env: bus.env });
-  return stdout.trim();
-}
 
 describe("connecting through the network screen", () => {
   let page: Page;
@@ -217,7 +173,7 @@ describe("connecting through the network screen", () => {
     "connects to a node picked on the node page and points the desktop's proxy at the core",
     { retry: 1 },
     async () => {
-      expect(await desktopProxyMode()).not.toBe("'manual'");
+      expect(await desktopProxyMode(app.bus)).not.toBe("'manual'");
       await page.evaluate(() => (window.location.hash = "#/changeArea"));
       await page
         .getByTestId(/^node-card-/)
@@ -230,7 +186,7 @@ describe("connecting through the network screen", () => {
       await page.getByText("Connected successfully, give it a try!").waitFor();
       expect(await page.getByTestId("connection-toggle").getAttribute("aria-checked")).toBe("true");
       expect(await page.getByTestId("current-node-name").innerText()).toContain("Singapore");
-      await poll(desktopProxyMode).toBe("'manual'");
+      await poll(() => desktopProxyMode(app.bus)).toBe("'manual'");
     },
   );
 
@@ -245,14 +201,14 @@ describe("connecting through the network screen", () => {
     await poll(() => status().getAttribute("data-state")).toBe("connected");
     expect(await selectedName()).toBe("Los Angeles");
     await poll(() => page.getByTestId("current-node-name").innerText()).toContain("Los Angeles");
-    expect(await desktopProxyMode()).toBe("'manual'");
+    expect(await desktopProxyMode(app.bus)).toBe("'manual'");
   });
 
   it("disconnects with the toggle and gives the desktop its proxy setting back", async () => {
     await page.getByTestId("connection-toggle").click();
     await poll(() => status().getAttribute("data-state")).toBe("unconnected");
     expect(await page.getByTestId("connection-toggle").getAttribute("aria-checked")).toBe("false");
-    await poll(desktopProxyMode).toBe("'none'");
+    await poll(() => desktopProxyMode(app.bus)).toBe("'none'");
     expect(await page.evaluate(() => localStorage.getItem("__routes__"))).toBe("[]");
   });
 });

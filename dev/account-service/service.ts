@@ -9,6 +9,7 @@ import { Accounts } from "./accounts.js";
 import { addAccountRoutes } from "./account-routes.js";
 import { addAuthRoutes } from "./auth-routes.js";
 import { addEmailChangeRoutes } from "./email-change-routes.js";
+import { addAvatarRoutes } from "./avatar-routes.js";
 import { CaptchaService, defaultCaptchaOptions, type CaptchaOptions } from "./captcha.js";
 import { addCaptchaRoutes } from "./captcha-routes.js";
 import { DeviceTokenVerifier, ServiceFieldCipher, type CipherKeys } from "./ciphers.js";
@@ -104,6 +105,8 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   addRecoveryRoutes(router, context);
   addAccountRoutes(router, context);
   addEmailChangeRoutes(router, context);
+  // Before the log routes: their `/upload/*` would take the avatar uploads too.
+  addAvatarRoutes(router, context);
   addCaptchaRoutes(router, context);
   addLineRoutes(router, context);
   addRuleSetRoutes(router, options.ruleSets ?? {}, () => baseUrl);

@@ -26,6 +26,8 @@ export type RequestData = Readonly<Record<string, unknown>>;
 export interface RequestOptions {
   /** Extra headers; they win over the common ones. */
   readonly headers?: Readonly<Record<string, string>>;
+  /** Leaves a failed request out of the log (usage reports are dropped without a word). */
+  readonly quiet?: boolean;
 }
 
 export interface CheckedRequestOptions<Result> extends RequestOptions {
@@ -114,11 +116,13 @@ export class ApiClient {
       const headers = { ...(await this.commonHeaders()), ...options.headers };
       envelope = await this.send(method, path, data, headers);
     } catch (error) {
-      this.options.bridge.sendMessage(
-        "rendererLog",
-        "error",
-        `API request failed [${method.toUpperCase() || "?"} ${path || "?"}]: ${describeError(error)}`,
-      );
+      if (options.quiet !== true) {
+        this.options.bridge.sendMessage(
+          "rendererLog",
+          "error",
+          `API request failed [${method.toUpperCase() || "?"} ${path || "?"}]: ${describeError(error)}`,
+        );
+      }
       throw error;
     }
     // A 401 speaks of the token the request carried: when it carried none, or another sign-in has

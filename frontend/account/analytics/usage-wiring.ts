@@ -27,7 +27,7 @@ export function createPageTracker(api: ApiClient, store: KeyValueStore): Tracker
     now: () => Date.now(),
     setTimer: (callback, ms) => void setTimeout(callback, ms),
     post: async (path, payload, headers) => {
-      const answer = await api.post(`/api/track/${path}`, payload, { headers });
+      const answer = await api.post(`/api/track/${path}`, payload, { headers, quiet: true });
       if (answer.type !== "success") throw new Error(answer.message);
     },
     pageUrl: pageAddress,

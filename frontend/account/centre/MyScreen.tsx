@@ -1,9 +1,10 @@
 /** `/my`: who is signed in, the account fields, the device preview and the way to the account settings. */
-import { ActionIcon, Anchor, Avatar, Badge, Group, Paper, Stack, Text, Title, UnstyledButton } from "@mantine/core";
+import { ActionIcon, Anchor, Badge, Group, Paper, Stack, Text, Title, UnstyledButton } from "@mantine/core";
 import { IconChevronRight, IconCopy } from "@tabler/icons-react";
 import type { ReactNode } from "react";
 import { Link, useNavigate } from "react-router";
 import { useStore } from "zustand";
+import { AvatarPicker } from "./AvatarPicker.js";
 import { useCentreServices, useLoadedProfile } from "./centre-services.js";
 import { DeviceList } from "./DeviceList.js";
 
@@ -51,11 +52,7 @@ export function MyScreen() {
   return (
     <Stack maw={640} mx="auto" my="lg" px="md" gap="md">
       <Group gap="md">
-        <Avatar
-          src={typeof info.avatar === "string" && info.avatar !== "" ? info.avatar : null}
-          size={64}
-          radius="xl"
-        />
+        <AvatarPicker src={typeof info.avatar === "string" && info.avatar !== "" ? info.avatar : null} guest={guest} />
         <Stack gap={2}>
           <Title order={3}>{guest ? translate("vip.guestUser") : (info.username ?? "")}</Title>
           <Group gap={4}>

@@ -6,6 +6,7 @@ import { checkWith, type AnswerCheck } from "../answer-check.js";
 import { ignoredAnswer } from "../recovery/recovery-answers.js";
 import { normaliseEmail } from "../sign-in/input-rules.js";
 import type { UserDevice } from "../user-info.js";
+import { avatarSlotAnswer, type AvatarSlot } from "./avatar-upload.js";
 
 export interface ChangeTokenResult {
   readonly change_token: string;
@@ -35,6 +36,8 @@ export interface CentreApiDeps {
 }
 
 export interface CentreApi {
+  requestAvatarSlot(fileName: string): Promise<ApiEnvelope<AvatarSlot>>;
+  setAvatar(avatarUrl: string): Promise<ApiEnvelope<unknown>>;
   removeDevice(device: UserDevice): Promise<ApiEnvelope<unknown>>;
   changeUsername(name: string): Promise<ApiEnvelope<unknown>>;
   changePassword(old: string, next: string, again: string): Promise<ApiEnvelope<unknown>>;
@@ -50,6 +53,9 @@ export interface CentreApi {
 export function createCentreApi(deps: CentreApiDeps): CentreApi {
   const ignored = { answer: ignoredAnswer };
   return {
+    requestAvatarSlot: (fileName) =>
+      deps.post("/api/auth/user/avatar/presign", { file_name: fileName }, { answer: avatarSlotAnswer }),
+    setAvatar: (avatarUrl) => deps.post("/api/auth/user/avatar", { avatar: avatarUrl }, ignored),
     removeDevice: (device) =>
       deps.delete(
         "/api/auth/user/devices",

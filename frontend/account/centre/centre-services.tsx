@@ -6,6 +6,7 @@ import { createContext, useContext, useEffect, type ReactNode } from "react";
 import type { StoreApi } from "zustand/vanilla";
 import type { CaptchaHandle, Notifier } from "../sign-in/ports.js";
 import type { UserState } from "../user-state.js";
+import type { AvatarFile } from "./avatar-upload.js";
 import type { CentreApi } from "./centre-api.js";
 import type { CentreTranslate } from "./messages.js";
 
@@ -25,6 +26,8 @@ export interface CentreServices {
   readonly dropToken: () => void;
   /** Opens the official site's about page outside the application. */
   readonly openAbout: () => void;
+  /** Uploads a chosen image as the avatar; gives its address. */
+  readonly uploadAvatar: (file: AvatarFile) => Promise<string>;
   /** Copies a text to the clipboard. */
   readonly copyText: (text: string) => void;
   /** Stops a running connection, forgets the account and reloads on the sign-in screen. */

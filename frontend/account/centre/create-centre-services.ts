@@ -1,6 +1,7 @@
 /** Builds the account centre's services from the account area's objects; the front-end's root calls this once. */
 import type { AccountServices } from "../account-services.js";
 import type { CaptchaHandle } from "../sign-in/ports.js";
+import { fetchPut, uploadAvatar } from "./avatar-upload.js";
 import { createCentreApi } from "./centre-api.js";
 import type { CentreServices } from "./centre-services.js";
 import { leaveAccount } from "./leave-account.js";
@@ -23,13 +24,21 @@ export interface CentreWiring {
 
 export function createCentreServices(wiring: CentreWiring): CentreServices {
   const { account } = wiring;
+  const api = createCentreApi({
+    post: (path, data, options) => account.api.post(path, data, options),
+    put: (path, data, options) => account.api.put(path, data, options),
+    delete: (path, data, options) => account.api.delete(path, data, options),
+    encrypt: (text) => account.fieldCipher.encryptString(text),
+  });
+  const put = fetchPut();
   return {
-    api: createCentreApi({
-      post: (path, data, options) => account.api.post(path, data, options),
-      put: (path, data, options) => account.api.put(path, data, options),
-      delete: (path, data, options) => account.api.delete(path, data, options),
-      encrypt: (text) => account.fieldCipher.encryptString(text),
-    }),
+    api,
+    uploadAvatar: (file) =>
+      uploadAvatar(file, {
+        requestSlot: (fileName) => api.requestAvatarSlot(fileName),
+        saveAvatar: (avatarUrl) => api.setAvatar(avatarUrl),
+        put,
+      }),
     notifier: account.toaster,
     translate: wiring.translate,
     useCaptcha: wiring.useCaptcha,

@@ -99,6 +99,11 @@ export const centreMessages = englishTexts([
   "changeEmail.newEmail.invalid",
   "changeEmail.submit",
   "changeEmail.success",
+  "my.avatarUpload.errorMessage",
+  "my.avatarUpload.message",
+  "my.avatarUpload.failed",
+  "my.avatarUpload.typeError",
+  "my.avatarUpload.change",
 ]);
 
 export type CentreMessageId = keyof typeof centreMessages;

@@ -800,6 +800,8 @@ export const en = {
   register: "Register",
   "layout.uidCopied": "UID copied",
   "system.submitLog.contents": "Files to be sent: {files}",
+  "my.avatarUpload.typeError": "Please select a PNG, JPEG or WebP image",
+  "my.avatarUpload.change": "Change avatar",
 } as const satisfies Record<string, string>;
 
 export type MessageId = keyof typeof en;

@@ -796,4 +796,6 @@ export const id = {
   register: "Daftar",
   "layout.uidCopied": "UID disalin",
   "system.submitLog.contents": "File yang akan dikirim: {files}",
+  "my.avatarUpload.typeError": "Pilih gambar PNG, JPEG, atau WebP",
+  "my.avatarUpload.change": "Ganti avatar",
 } satisfies Catalogue;

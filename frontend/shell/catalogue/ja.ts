@@ -785,4 +785,6 @@ export const ja = {
   register: "登録",
   "layout.uidCopied": "UID をコピーしました",
   "system.submitLog.contents": "送信するファイル：{files}",
+  "my.avatarUpload.typeError": "PNG、JPEG、WebP のいずれかの画像を選択してください",
+  "my.avatarUpload.change": "アバターを変更",
 } satisfies Catalogue;

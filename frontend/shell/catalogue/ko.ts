@@ -777,4 +777,6 @@ export const ko = {
   register: "회원가입",
   "layout.uidCopied": "UID가 복사되었습니다",
   "system.submitLog.contents": "보낼 파일: {files}",
+  "my.avatarUpload.typeError": "PNG, JPEG 또는 WebP 이미지를 선택해 주세요",
+  "my.avatarUpload.change": "아바타 변경",
 } satisfies Catalogue;

@@ -797,4 +797,6 @@ export const tr = {
   register: "Kayıt Ol",
   "layout.uidCopied": "UID kopyalandı",
   "system.submitLog.contents": "Gönderilecek dosyalar: {files}",
+  "my.avatarUpload.typeError": "Lütfen PNG, JPEG veya WebP biçiminde bir görsel seçin",
+  "my.avatarUpload.change": "Avatarı değiştir",
 } satisfies Catalogue;

@@ -805,4 +805,6 @@ export const vi = {
   register: "Đăng ký",
   "layout.uidCopied": "Đã sao chép UID",
   "system.submitLog.contents": "Các tệp sẽ được gửi: {files}",
+  "my.avatarUpload.typeError": "Vui lòng chọn ảnh PNG, JPEG hoặc WebP",
+  "my.avatarUpload.change": "Đổi ảnh đại diện",
 } satisfies Catalogue;

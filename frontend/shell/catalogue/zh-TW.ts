@@ -772,4 +772,6 @@ export const zhTW = {
   register: "註冊",
   "layout.uidCopied": "UID 已複製",
   "system.submitLog.contents": "將傳送的檔案：{files}",
+  "my.avatarUpload.typeError": "請選擇 PNG、JPEG 或 WebP 格式的圖片",
+  "my.avatarUpload.change": "更換頭像",
 } satisfies Catalogue;

@@ -771,4 +771,6 @@ export const zh = {
   register: "注册",
   "layout.uidCopied": "UID 已复制",
   "system.submitLog.contents": "将发送的文件：{files}",
+  "my.avatarUpload.typeError": "请选择 PNG、JPEG 或 WebP 格式的图片",
+  "my.avatarUpload.change": "更换头像",
 } satisfies Catalogue;
