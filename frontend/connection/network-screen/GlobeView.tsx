@@ -34,6 +34,15 @@ const surfaceStage = 3;
 const lastStage = surfaceStage;
 const none: never[] = [];
 
+/**
+ * The globe library binds its scene objects onto the data items it is given. Fresh copies keep
+ * that binding inside the globe: the screen's own markers, arcs and rings outlive a released globe
+ * and would otherwise keep its geometries reachable.
+ */
+function useLibraryCopies<T extends object>(items: readonly T[]): T[] {
+  return useMemo(() => items.map((item) => ({ ...item })), [items]);
+}
+
 function handleOver(
   globe: GlobeMethods,
   material: MeshPhongMaterial,
@@ -117,6 +126,10 @@ function governDrawing(globe: GlobeMethods, governor: FrameGovernor): GovernedDr
       controls.removeEventListener("start", startDrag);
       controls.removeEventListener("end", endDrag);
       drawer.render = draw;
+      // The library leaves its last scene on `window.scene`, which would keep every geometry,
+      // material and texture of a released globe reachable.
+      const global = window as { scene?: unknown };
+      if (global.scene === globe.scene()) delete global.scene;
       composer?.dispose();
       renderer.dispose();
       // Without this the context, and the GPU memory behind it, lives until the page is closed.
@@ -172,6 +185,9 @@ export default function GlobeView(props: GlobeViewProps) {
   const surface = useDrawn(() => library.surface(skin.globeImage), skin.globeImage);
   const sky = useDrawn(() => library.skyUrl(skin.skyImage), skin.skyImage);
   const ringColor = useMemo(() => ringColour(skin.theme), [skin]);
+  const pointsData = useLibraryCopies(markers);
+  const arcsData = useLibraryCopies(arcs);
+  const ringsData = useLibraryCopies(rings);
 
   useEffect(() => () => library.dispose(), [library]);
   useEffect(() => () => material.dispose(), [material]);
@@ -283,7 +299,7 @@ export default function GlobeView(props: GlobeViewProps) {
         showAtmosphere
         atmosphereColor={skin.theme.atmosphereColor}
         atmosphereAltitude={skin.theme.atmosphereAltitude}
-        pointsData={stage >= markersStage ? (markers as GlobeMarker[]) : none}
+        pointsData={stage >= markersStage ? pointsData : none}
         pointLat="lat"
         pointLng="lng"
         pointColor="color"
@@ -291,7 +307,7 @@ export default function GlobeView(props: GlobeViewProps) {
         pointAltitude={MARKER_STYLE.altitude}
         pointRadius={MARKER_STYLE.radius}
         pointsMerge
-        arcsData={stage >= arcsStage ? (arcs as GlobeArc[]) : none}
+        arcsData={stage >= arcsStage ? arcsData : none}
         arcStartLat="startLat"
         arcStartLng="startLng"
         arcEndLat="endLat"
@@ -302,7 +318,7 @@ export default function GlobeView(props: GlobeViewProps) {
         arcDashAnimateTime={ARC_STYLE.dashAnimateTime}
         arcsTransitionDuration={ARC_STYLE.transitionDuration}
         arcStroke={ARC_STYLE.stroke}
-        ringsData={stage >= arcsStage ? (rings as GlobeRing[]) : none}
+        ringsData={stage >= arcsStage ? ringsData : none}
         ringLat="lat"
         ringLng="lng"
         ringColor={() => ringColor}

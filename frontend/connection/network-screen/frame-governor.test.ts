@@ -11,8 +11,9 @@ function drawnInOneSecond(governor: FrameGovernor, start = 1000): number {
 describe("frame governor", () => {
   it.each([
     ["at rest, after the first frame", {}, 1],
-    ["rotating", { rotating: true }, 30],
+    ["rotating", { rotating: true }, 12],
     ["arcs animating", { animatedLayers: true }, 30],
+    ["rotating with arcs animating", { rotating: true, animatedLayers: true }, 30],
     ["user dragging", { interacting: true, rotating: true }, 60],
     ["camera flying", { flyingUntil: 10_000 }, 60],
     ["hidden while rotating", { hidden: true, rotating: true }, 0],
@@ -44,7 +45,7 @@ describe("frame governor", () => {
   it("goes back to the capped rate when a flight ends", () => {
     const governor = new FrameGovernor();
     governor.update({ rotating: true, flyingUntil: 1500 });
-    // Half a second at full rate (30 frames), then half a second at 30 fps (15 frames).
-    expect(drawnInOneSecond(governor)).toBe(45);
+    // Half a second at full rate (30 frames), then half a second at the rotation's 12 fps.
+    expect(drawnInOneSecond(governor)).toBe(36);
   });
 });

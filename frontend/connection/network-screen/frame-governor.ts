@@ -1,12 +1,17 @@
 /**
  * Decides, frame by frame, whether the globe draws. The globe library would draw every display
  * frame; at rest nothing moves, and slow rotation or the connection's animations look the same at
- * a capped rate. Full rate is kept while the user drags or the camera flies, and a hidden page
+ * capped rates (lower still for rotation alone). Full rate is kept while the user drags or the camera flies, and a hidden page
  * draws nothing.
  */
 export const FRAME_RATES = Object.freeze({
-  /** Slow automatic rotation, the arc and ring animations, and the layers' transitions. */
+  /** The arc and ring animations and the layers' transitions. */
   animating: 30,
+  /**
+   * Automatic rotation alone: at its speed the globe turns about a tenth of a degree between two
+   * frames at this rate, too little for the eye to see steps.
+   */
+  rotating: 12,
 });
 
 /** How long the layers' own transitions run after their data changes (the library's default is 1000 ms). */
@@ -58,10 +63,15 @@ export class FrameGovernor {
     const state = this.state;
     if (state.hidden) return false;
     const fullRate = state.interacting || now < state.flyingUntil;
-    const animating = state.rotating || state.animatedLayers || now < this.settlingUntil;
+    const rate =
+      state.animatedLayers || now < this.settlingUntil
+        ? FRAME_RATES.animating
+        : state.rotating
+          ? FRAME_RATES.rotating
+          : 0;
     let draw: boolean;
     if (fullRate) draw = true;
-    else if (animating) draw = now - this.lastDrawn >= 1000 / FRAME_RATES.animating - frameSlackMs;
+    else if (rate > 0) draw = now - this.lastDrawn >= 1000 / rate - frameSlackMs;
     else draw = this.dirty;
     if (draw) {
       this.lastDrawn = now;
@@ -72,5 +82,6 @@ export class FrameGovernor {
 }
 
 // Display frames do not arrive exactly on time; without slack a 30 fps cap on a 60 Hz display
-// would drop to 20 fps whenever a frame came a little early.
+// would drop to 20 fps whenever a frame came a little early. (12 fps on a 60 Hz display is every
+// fifth frame, which the slack leaves alone.)
 const frameSlackMs = 4;
