@@ -33,6 +33,11 @@ const arcsStage = 2;
 const surfaceStage = 3;
 const lastStage = surfaceStage;
 const none: never[] = [];
+// The orbit controls' damping brings the camera to rest within about this long after a drag.
+const dampingMs = 1000;
+// A ring runs from the arc's end to its full radius in this long; a ring under way when the
+// connection's rings are removed is drawn to its end.
+const ringLifeMs = (RING_STYLE.maxRadius / RING_STYLE.propagationSpeed) * 1000;
 
 /**
  * The globe library binds its scene objects onto the data items it is given. Fresh copies keep
@@ -78,14 +83,17 @@ function handleOver(
 interface GovernedDrawing {
   /** The screen pauses the globe (for example behind the node drawer); a hidden page pauses it too. */
   setPaused(paused: boolean): void;
+  /** While the pointer is over the globe its loop runs on, for the hover labels' ray casts. */
+  setHovering(hovering: boolean): void;
   /** Undoes the governing and releases the renderer and its WebGL context, which the library keeps. */
   release(): void;
 }
 
 /**
- * Puts the globe's drawing under the governor: the library's loop goes on (its animations keep
- * their clock), but a frame is drawn only when the governor wants one; while the page is hidden
- * the loop itself stops.
+ * Puts the globe's drawing under the governor: while anything moves the library's loop goes on
+ * (its animations keep their clock), but a frame is drawn only when the governor wants one. Once
+ * nothing moves, or while the page is hidden, the loop itself stops until the governor hears of a
+ * change.
  */
 function governDrawing(globe: GlobeMethods, governor: FrameGovernor): GovernedDrawing {
   const renderer = globe.renderer();
@@ -94,22 +102,33 @@ function governDrawing(globe: GlobeMethods, governor: FrameGovernor): GovernedDr
   const composer = globe.postProcessingComposer() as ReturnType<GlobeMethods["postProcessingComposer"]> | undefined;
   const drawer: { render: (...args: never[]) => void } = composer ?? renderer;
   const draw = drawer.render;
-  drawer.render = (...args: never[]) => {
-    if (governor.shouldDraw(performance.now())) draw.apply(drawer, args);
+  let pausedByScreen = false;
+  let hovering = false;
+  let running = true;
+  const applyRunning = () => {
+    const now = performance.now();
+    const run = !pausedByScreen && !governor.hidden && (hovering || !governor.resting(now));
+    if (run === running) return;
+    running = run;
+    if (run) globe.resumeAnimation();
+    else globe.pauseAnimation();
   };
+  drawer.render = (...args: never[]) => {
+    const now = performance.now();
+    if (governor.shouldDraw(now)) draw.apply(drawer, args);
+    // The library asks for its next frame after this call returns, so the stop waits until then.
+    if (!hovering && governor.resting(now)) queueMicrotask(applyRunning);
+  };
+  governor.watch(applyRunning);
   const controls = globe.controls() as unknown as EventTarget & {
     addEventListener(type: string, listener: () => void): void;
     removeEventListener(type: string, listener: () => void): void;
   };
   const startDrag = () => governor.update({ interacting: true });
-  const endDrag = () => governor.update({ interacting: false });
+  // The controls ease the camera to a stop after the user lets go; that is drawn at full rate.
+  const endDrag = () => governor.update({ interacting: false, flyingUntil: performance.now() + dampingMs });
   controls.addEventListener("start", startDrag);
   controls.addEventListener("end", endDrag);
-  let pausedByScreen = false;
-  const applyRunning = () => {
-    if (pausedByScreen || governor.hidden) globe.pauseAnimation();
-    else globe.resumeAnimation();
-  };
   const onVisibility = () => {
     governor.update({ hidden: document.visibilityState === "hidden" });
     applyRunning();
@@ -121,7 +140,12 @@ function governDrawing(globe: GlobeMethods, governor: FrameGovernor): GovernedDr
       pausedByScreen = paused;
       applyRunning();
     },
+    setHovering(inside) {
+      hovering = inside;
+      applyRunning();
+    },
     release() {
+      governor.watch(null);
       document.removeEventListener("visibilitychange", onVisibility);
       controls.removeEventListener("start", startDrag);
       controls.removeEventListener("end", endDrag);
@@ -182,6 +206,7 @@ export default function GlobeView(props: GlobeViewProps) {
   // elsewhere there is nothing to hover, so the casting stops.
   const [pointerInside, setPointerInside] = useState(false);
   const [handle, setHandle] = useState<GlobeHandle | null>(null);
+  const drawingRef = useRef<GovernedDrawing | null>(null);
   const surface = useDrawn(() => library.surface(skin.globeImage), skin.globeImage);
   const sky = useDrawn(() => library.skyUrl(skin.skyImage), skin.skyImage);
   const ringColor = useMemo(() => ringColour(skin.theme), [skin]);
@@ -195,21 +220,26 @@ export default function GlobeView(props: GlobeViewProps) {
   // Without an image to wait for, the library is ready as soon as it is made, before it would
   // call a ready callback; the handle is taken once the ref is set.
   useEffect(() => {
-    let drawing: GovernedDrawing | null = null;
     const timer = setTimeout(() => {
       const globe = globeRef.current;
       if (!globe) return;
-      drawing = governDrawing(globe, governor);
-      setHandle(handleOver(globe, material, governor, drawing));
+      drawingRef.current = governDrawing(globe, governor);
+      setHandle(handleOver(globe, material, governor, drawingRef.current));
     }, 0);
     return () => {
       clearTimeout(timer);
-      drawing?.release();
+      drawingRef.current?.release();
+      drawingRef.current = null;
     };
   }, [material, governor]);
 
   useEffect(() => {
+    drawingRef.current?.setHovering(pointerInside);
+  }, [handle, pointerInside]);
+
+  useEffect(() => {
     governor.update({ animatedLayers: arcs.length > 0 || rings.length > 0 });
+    return () => governor.invalidate(performance.now(), ringLifeMs);
   }, [governor, arcs, rings]);
 
   useEffect(() => {

@@ -49,3 +49,28 @@ describe("frame governor", () => {
     expect(drawnInOneSecond(governor)).toBe(36);
   });
 });
+
+describe("frame governor at rest", () => {
+  it("rests only once nothing moves and nothing waits to be drawn, and tells its watcher of changes", () => {
+    const governor = new FrameGovernor();
+    let changes = 0;
+    governor.watch(() => (changes += 1));
+    expect(governor.resting(1000)).toBe(false);
+    governor.shouldDraw(1000);
+    expect(governor.resting(1000)).toBe(true);
+
+    governor.update({ rotating: true });
+    governor.shouldDraw(1100);
+    expect(governor.resting(1100)).toBe(false);
+    governor.update({ rotating: false, flyingUntil: 2000 });
+    governor.shouldDraw(1200);
+    expect(governor.resting(1900)).toBe(false);
+    expect(governor.resting(2000)).toBe(true);
+
+    governor.invalidate(3000, 2500);
+    governor.shouldDraw(3000);
+    expect(governor.resting(5400)).toBe(false);
+    expect(governor.resting(5500)).toBe(true);
+    expect(changes).toBe(3);
+  });
+});

@@ -39,6 +39,7 @@ export class FrameGovernor {
     animatedLayers: false,
   };
   private lastDrawn = Number.NEGATIVE_INFINITY;
+  private listener: (() => void) | null = null;
   private settlingUntil = Number.NEGATIVE_INFINITY;
   /** Something changed that a frame must show even though nothing animates. */
   private dirty = true;
@@ -46,12 +47,26 @@ export class FrameGovernor {
   update(change: Partial<FrameGovernorState>): void {
     this.state = { ...this.state, ...change };
     this.dirty = true;
+    this.listener?.();
   }
 
-  /** New data, size or images at `now`: drawn, with the transitions they start. */
-  invalidate(now: number): void {
+  /** New data, size or images at `now`: drawn, with the transitions they start (for `forMs`). */
+  invalidate(now: number, forMs: number = TRANSITION_MS): void {
     this.dirty = true;
-    this.settlingUntil = Math.max(this.settlingUntil, now + TRANSITION_MS);
+    this.settlingUntil = Math.max(this.settlingUntil, now + forMs);
+    this.listener?.();
+  }
+
+  /** Called on every change of state, so a stopped drawing loop can start again. */
+  watch(listener: (() => void) | null): void {
+    this.listener = listener;
+  }
+
+  /** Nothing moves at `now` and nothing waits to be drawn: the drawing loop may stop. */
+  resting(now: number): boolean {
+    const state = this.state;
+    if (this.dirty || state.interacting || state.rotating || state.animatedLayers) return false;
+    return now >= state.flyingUntil && now >= this.settlingUntil;
   }
 
   get hidden(): boolean {
