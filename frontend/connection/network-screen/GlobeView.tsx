@@ -11,7 +11,7 @@ import type { GlobeHandle } from "./globe-handle";
 import { ARC_STYLE, MARKER_STYLE, RING_STYLE, type GlobeViewport } from "./geometry";
 import type { Skin } from "./skins";
 import { TextureLibrary, type SurfaceImage } from "./textures/texture-library";
-import { FrameGovernor } from "./frame-governor";
+import { FRAME_RATES, FrameGovernor, type LoopPace } from "./frame-governor";
 
 export interface GlobeViewProps {
   readonly skin: Skin;
@@ -91,9 +91,10 @@ interface GovernedDrawing {
 
 /**
  * Puts the globe's drawing under the governor: while anything moves the library's loop goes on
- * (its animations keep their clock), but a frame is drawn only when the governor wants one. Once
- * nothing moves, or while the page is hidden, the loop itself stops until the governor hears of a
- * change.
+ * (its animations keep their clock), but a frame is drawn only when the governor wants one. When
+ * the rotation is all that moves, the loop is stepped by a timer at the rotation's rate instead of
+ * on every display frame. Once nothing moves, or while the page is hidden, the loop stops until
+ * the governor hears of a change.
  */
 function governDrawing(globe: GlobeMethods, governor: FrameGovernor): GovernedDrawing {
   const renderer = globe.renderer();
@@ -104,20 +105,36 @@ function governDrawing(globe: GlobeMethods, governor: FrameGovernor): GovernedDr
   const draw = drawer.render;
   let pausedByScreen = false;
   let hovering = false;
-  let running = true;
+  let pace: LoopPace = "display";
+  let stepTimer: ReturnType<typeof setInterval> | undefined;
+  const wantedPace = (now: number): LoopPace => {
+    if (pausedByScreen || governor.hidden) return "stopped";
+    if (hovering) return "display";
+    return governor.pace(now);
+  };
   const applyRunning = () => {
-    const now = performance.now();
-    const run = !pausedByScreen && !governor.hidden && (hovering || !governor.resting(now));
-    if (run === running) return;
-    running = run;
-    if (run) globe.resumeAnimation();
-    else globe.pauseAnimation();
+    const wanted = wantedPace(performance.now());
+    if (wanted === pace) return;
+    pace = wanted;
+    clearInterval(stepTimer);
+    stepTimer = undefined;
+    if (wanted === "display") {
+      globe.resumeAnimation();
+      return;
+    }
+    globe.pauseAnimation();
+    // Resuming runs one turn of the library's loop at once; pausing again cancels the next.
+    if (wanted === "rotation")
+      stepTimer = setInterval(() => {
+        globe.resumeAnimation();
+        globe.pauseAnimation();
+      }, 1000 / FRAME_RATES.rotating);
   };
   drawer.render = (...args: never[]) => {
     const now = performance.now();
     if (governor.shouldDraw(now)) draw.apply(drawer, args);
-    // The library asks for its next frame after this call returns, so the stop waits until then.
-    if (!hovering && governor.resting(now)) queueMicrotask(applyRunning);
+    // The library asks for its next frame after this call returns, so a change of pace waits until then.
+    if (wantedPace(now) !== pace) queueMicrotask(applyRunning);
   };
   governor.watch(applyRunning);
   const controls = globe.controls() as unknown as EventTarget & {
@@ -146,6 +163,7 @@ function governDrawing(globe: GlobeMethods, governor: FrameGovernor): GovernedDr
     },
     release() {
       governor.watch(null);
+      clearInterval(stepTimer);
       document.removeEventListener("visibilitychange", onVisibility);
       controls.removeEventListener("start", startDrag);
       controls.removeEventListener("end", endDrag);

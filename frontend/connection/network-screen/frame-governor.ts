@@ -11,11 +11,17 @@ export const FRAME_RATES = Object.freeze({
    * Automatic rotation alone: at its speed the globe turns about a tenth of a degree between two
    * frames at this rate, too little for the eye to see steps.
    */
-  rotating: 12,
+  rotating: 10,
 });
 
 /** How long the layers' own transitions run after their data changes (the library's default is 1000 ms). */
 export const TRANSITION_MS = 1200;
+
+/**
+ * How often the drawing loop runs: on every display frame, stepped at the rotation's rate, or not
+ * at all.
+ */
+export type LoopPace = "display" | "rotation" | "stopped";
 
 export interface FrameGovernorState {
   /** The page is hidden, minimised or behind the tray. */
@@ -64,9 +70,16 @@ export class FrameGovernor {
 
   /** Nothing moves at `now` and nothing waits to be drawn: the drawing loop may stop. */
   resting(now: number): boolean {
+    return this.pace(now) === "stopped";
+  }
+
+  /** How often the drawing loop needs to run at `now`. */
+  pace(now: number): LoopPace {
     const state = this.state;
-    if (this.dirty || state.interacting || state.rotating || state.animatedLayers) return false;
-    return now >= state.flyingUntil && now >= this.settlingUntil;
+    if (state.hidden) return "stopped";
+    if (this.dirty || state.interacting || state.animatedLayers) return "display";
+    if (now < state.flyingUntil || now < this.settlingUntil) return "display";
+    return state.rotating ? "rotation" : "stopped";
   }
 
   get hidden(): boolean {
@@ -97,6 +110,5 @@ export class FrameGovernor {
 }
 
 // Display frames do not arrive exactly on time; without slack a 30 fps cap on a 60 Hz display
-// would drop to 20 fps whenever a frame came a little early. (12 fps on a 60 Hz display is every
-// fifth frame, which the slack leaves alone.)
+// would drop to 20 fps whenever a frame came a little early.
 const frameSlackMs = 4;
