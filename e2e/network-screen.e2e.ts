@@ -61,7 +61,7 @@ async function openPage(options: { width?: number; height?: number; webgl?: bool
   return { page, errors, close: () => context.close() };
 }
 
-const globeCanvas = (page: Page) => page.locator('[data-testid="globe-canvas"] canvas');
+const globeCanvas = (page: Page) => page.locator('[data-testid="globe-canvas"] canvas:not([data-testid="globe-sky"])');
 
 describe("network screen in Chromium", () => {
   it("draws the globe, and keeps radar mode across a reload while connected", async () => {

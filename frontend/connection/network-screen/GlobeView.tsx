@@ -226,13 +226,24 @@ export default function GlobeView(props: GlobeViewProps) {
   const [handle, setHandle] = useState<GlobeHandle | null>(null);
   const drawingRef = useRef<GovernedDrawing | null>(null);
   const surface = useDrawn(() => library.surface(skin.globeImage), skin.globeImage);
-  const sky = useDrawn(() => library.skyUrl(skin.skyImage), skin.skyImage);
+  const sky = useDrawn(() => library.sky(skin.skyImage), skin.skyImage);
+  const skyCanvas = useRef<HTMLCanvasElement>(null);
   const ringColor = useMemo(() => ringColour(skin.theme), [skin]);
   const pointsData = useLibraryCopies(markers);
   const arcsData = useLibraryCopies(arcs);
   const ringsData = useLibraryCopies(rings);
 
   useEffect(() => () => library.dispose(), [library]);
+
+  // The canvas takes the bitmap over (no copy); the pixels go with the canvas. A second run of
+  // this effect for the same bitmap (React's strict mode) finds it already handed over.
+  useEffect(() => {
+    const canvas = skyCanvas.current;
+    if (!sky || !canvas || sky.width === 0) return;
+    canvas.width = sky.width;
+    canvas.height = sky.height;
+    canvas.getContext("bitmaprenderer")?.transferFromImageBitmap(sky);
+  }, [sky]);
   useEffect(() => () => material.dispose(), [material]);
 
   // Without an image to wait for, the library is ready as soon as it is made, before it would
@@ -324,14 +335,24 @@ export default function GlobeView(props: GlobeViewProps) {
         height: viewport.drawHeight,
         transform: viewport.scale === 1 ? undefined : `scale(${viewport.scale})`,
         transformOrigin: "0 0",
-        // The sky is a still backdrop behind a clear canvas: the browser decodes it off the
-        // main thread and it costs the renderer nothing.
+        position: "relative",
         backgroundColor: "#000",
-        backgroundImage: sky ? `url(${sky})` : undefined,
-        backgroundSize: "cover",
-        backgroundPosition: "center",
       }}
     >
+      {/* The sky is a still backdrop behind the globe's clear canvas. */}
+      <canvas
+        ref={skyCanvas}
+        data-testid="globe-sky"
+        aria-hidden
+        style={{
+          position: "absolute",
+          inset: 0,
+          width: "100%",
+          height: "100%",
+          objectFit: "cover",
+          visibility: sky ? "visible" : "hidden",
+        }}
+      />
       <Globe
         ref={globeRef}
         width={viewport.drawWidth}
