@@ -1,11 +1,19 @@
 import react from "@vitejs/plugin-react";
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { UNUSED_GLOBE_MODULES } from "./frontend/connection/network-screen/globe-library/unused-modules";
 import { buildSettingsDefine } from "./scripts/build-settings.mjs";
 
 export default defineConfig({
   root: "frontend",
   base: "./",
   plugins: [react()],
+  resolve: {
+    alias: Object.entries(UNUSED_GLOBE_MODULES).map(([name, path]) => ({
+      find: new RegExp(`^${name}$`),
+      replacement: fileURLToPath(new URL(path, import.meta.url)),
+    })),
+  },
   define: buildSettingsDefine(),
   build: {
     outDir: "../dist/frontend",

@@ -1,54 +1,120 @@
 /**
- * What the network screen costs while it runs, in headless Chromium with software WebGL: the
- * renderer's memory and main-thread CPU per second and the GPU process's CPU for the globe and the
- * radar view, fresh and after a switch from the globe, against a trivial page in the same run;
- * the main thread while the window is hidden; and the GPU process's memory after 500 connects
- * and disconnects redrawn on the globe. Each case runs in a browser of its own so no case pays for
- * another's leftovers.
+ * What the network screen costs while it runs, in headless Chromium with software WebGL and
+ * software compositing: the renderer's memory and main-thread CPU per second and the GPU process's
+ * CPU for the globe (connected, only rotating, still, hidden) and the radar view (fresh and after a
+ * switch from the globe), and the GPU process's memory after 500 connects and disconnects redrawn
+ * on the globe.
+ *
+ * Every case runs in a browser of its own, so no case pays for another's leftovers, and each
+ * browser also holds a trivial page: memory is held against that page, measured in the same
+ * browser at the same moment. A renderer's memory is its resident set, as a task manager shows it;
+ * the private part (its own heap and the buffers it shares with the GPU process, without the
+ * browser's code) is printed beside it. CPU is held against the trivial page measured alone in
+ * the first browser.
  */
-import { chromium, type Page } from "playwright-core";
+import { readFileSync } from "node:fs";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { findChromium } from "../e2e/support/find-chromium.js";
 import { descendants, mainThreadCpuMs, memoryMb, processCpuMs } from "./chromium-processes.js";
 import { bundleGlobeHarness, serveGlobeHarness } from "./globe-harness/serve.js";
-import { iterations, report } from "./support.js";
+import { iterations, report, row } from "./support.js";
 
 const sampleMs = iterations(5000, 1000);
 const settleMs = iterations(3000, 500);
 const toggles = iterations(500, 20);
 
 interface Cost {
-  readonly rendererMb: number;
   readonly mainThreadMsPerSecond: number;
   readonly gpuMsPerSecond: number;
+  readonly drawCallsPerSecond: number;
+}
+
+interface Memory {
+  readonly rendererMb: number;
+  readonly trivialMb: number;
+  readonly rendererPrivateMb: number;
+  readonly trivialPrivateMb: number;
   readonly gpuMb: number;
+}
+
+/** Fields of /proc/PID/status in MB: the resident set, and its anonymous and shared-memory parts. */
+function residentMb(pid: number): { resident: number; private: number } {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const field = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? Number.NaN) / 1024;
+  return { resident: field("VmRSS"), private: field("RssAnon") + field("RssShmem") };
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function chromiumProcesses() {
-  const all = descendants();
-  const renderers = all.filter((entry) => entry.type === "renderer");
-  // Chromium may keep a spare renderer ready; the page's own is the one holding memory.
-  const renderer = renderers.sort((a, b) => memoryMb(b.pid) - memoryMb(a.pid))[0];
-  const gpu = all.find((entry) => entry.type === "gpu");
-  if (renderer === undefined) throw new Error("No renderer process found under the benchmark");
-  return { renderer: renderer.pid, gpu: gpu?.pid ?? null };
+/** The renderer process behind `page`: the one whose main thread works while the page spins. */
+async function rendererOf(page: Page): Promise<number> {
+  const renderers = descendants().filter((entry) => entry.type === "renderer");
+  const before = new Map(renderers.map((entry) => [entry.pid, mainThreadCpuMs(entry.pid)]));
+  await page.evaluate(() => {
+    const end = performance.now() + 300;
+    while (performance.now() < end) {
+      // spin
+    }
+  });
+  let busiest: { pid: number; ms: number } | null = null;
+  for (const entry of renderers) {
+    const ms = mainThreadCpuMs(entry.pid) - (before.get(entry.pid) ?? 0);
+    if (busiest === null || ms > busiest.ms) busiest = { pid: entry.pid, ms };
+  }
+  if (busiest === null || busiest.ms < 100) throw new Error("No renderer process found behind the page");
+  return busiest.pid;
 }
 
-async function measure(page: Page): Promise<Cost> {
+function gpuProcess(): number | null {
+  return descendants().find((entry) => entry.type === "gpu")?.pid ?? null;
+}
+
+async function collectGarbage(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("HeapProfiler.collectGarbage");
-  await pause(200);
-  const { renderer, gpu } = chromiumProcesses();
-  const mainBefore = mainThreadCpuMs(renderer);
+  await cdp.detach();
+}
+
+interface Case {
+  readonly page: Page;
+  readonly trivial: Page;
+  readonly renderer: number;
+  readonly trivialRenderer: number;
+}
+
+/** CPU over one sample while the page runs as it is. */
+async function cpu(subject: Case): Promise<Cost> {
+  const gpu = gpuProcess();
+  const drawsBefore = await subject.page.evaluate<number>("window.benchDrawCalls?.() ?? 0");
+  const mainBefore = mainThreadCpuMs(subject.renderer);
   const gpuBefore = gpu === null ? 0 : processCpuMs(gpu);
   const began = performance.now();
   await pause(sampleMs);
   const seconds = (performance.now() - began) / 1000;
+  const mainAfter = mainThreadCpuMs(subject.renderer);
+  const gpuAfter = gpu === null ? 0 : processCpuMs(gpu);
+  const drawsAfter = await subject.page.evaluate<number>("window.benchDrawCalls?.() ?? 0");
   return {
-    rendererMb: memoryMb(renderer),
-    mainThreadMsPerSecond: (mainThreadCpuMs(renderer) - mainBefore) / seconds,
-    gpuMsPerSecond: gpu === null ? 0 : (processCpuMs(gpu) - gpuBefore) / seconds,
+    mainThreadMsPerSecond: (mainAfter - mainBefore) / seconds,
+    gpuMsPerSecond: (gpuAfter - gpuBefore) / seconds,
+    drawCallsPerSecond: (drawsAfter - drawsBefore) / seconds,
+  };
+}
+
+/** Memory of the case's renderer and of the trivial page's, read at the same moment. */
+async function memory(subject: Case): Promise<Memory> {
+  await Promise.all([collectGarbage(subject.page), collectGarbage(subject.trivial)]);
+  await pause(500);
+  const gpu = gpuProcess();
+  const renderer = residentMb(subject.renderer);
+  const trivial = residentMb(subject.trivialRenderer);
+  return {
+    rendererMb: renderer.resident,
+    trivialMb: trivial.resident,
+    rendererPrivateMb: renderer.private,
+    trivialPrivateMb: trivial.private,
+    // The GPU process serves every page of the browser; its proportional share is what it holds.
     gpuMb: gpu === null ? 0 : memoryMb(gpu),
   };
 }
@@ -61,6 +127,12 @@ async function mount(page: Page, mode: "globe" | "radar"): Promise<void> {
   await pause(settleMs);
 }
 
+async function scene(page: Page, connected: boolean, rotating: boolean): Promise<void> {
+  await page.evaluate(`window.benchScene(${JSON.stringify({ connected, rotating })})`);
+  // Rings already under way run out, and the layers' transitions end.
+  await pause(Math.max(settleMs, 2000));
+}
+
 async function hide(page: Page): Promise<void> {
   // Headless pages never become hidden by themselves; the page is told so as a minimised window is.
   await page.evaluate(() => {
@@ -70,8 +142,8 @@ async function hide(page: Page): Promise<void> {
   });
 }
 
-async function inFreshBrowser<T>(origin: string, path: string, run: (page: Page) => Promise<T>): Promise<T> {
-  const browser = await chromium.launch({
+async function launch(): Promise<Browser> {
+  return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -85,11 +157,29 @@ async function inFreshBrowser<T>(origin: string, path: string, run: (page: Page)
       "--disable-quic",
     ],
   });
+}
+
+/** A browser holding the trivial page and the harness page, each in a context (and renderer) of its own. */
+async function inFreshBrowser<T>(origin: string, run: (subject: Case) => Promise<T>): Promise<T> {
+  const browser = await launch();
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await page.goto(`${origin}${path}`);
-    return await run(page);
+    const open = async (path: string) => {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const page = await context.newPage();
+      await page.goto(`${origin}${path}`);
+      return page;
+    };
+    const trivial = await open("/trivial.html");
+    const page = await open("/");
+    await page.waitForFunction('typeof window.benchMount === "function"');
+    const subject: Case = {
+      page,
+      trivial,
+      renderer: await rendererOf(page),
+      trivialRenderer: await rendererOf(trivial),
+    };
+    if (subject.renderer === subject.trivialRenderer) throw new Error("The two pages share a renderer process");
+    return await run(subject);
   } finally {
     await browser.close();
   }
@@ -99,101 +189,163 @@ const folder = await bundleGlobeHarness();
 const served = await serveGlobeHarness(folder);
 const origin = served.origin;
 try {
-  const trivial = await inFreshBrowser(origin, "/trivial.html", async (page) => {
+  const trivial = await inFreshBrowser(origin, async (subject) => {
     await pause(settleMs);
-    return measure(page);
+    // The harness page is still empty: what the browser costs with nothing on show.
+    return { cost: await cpu(subject), memory: await memory(subject) };
   });
-  const globe = await inFreshBrowser(origin, "/", async (page) => {
-    await page.waitForFunction('typeof window.benchMount === "function"');
-    await mount(page, "globe");
-    const resting = await measure(page);
-    await hide(page);
+  const globe = await inFreshBrowser(origin, async (subject) => {
+    await mount(subject.page, "globe");
+    const connected = await cpu(subject);
+    const connectedMemory = await memory(subject);
+    await scene(subject.page, false, true);
+    const rotating = await cpu(subject);
+    await scene(subject.page, false, false);
+    const still = await cpu(subject);
+    await scene(subject.page, true, true);
+    await hide(subject.page);
     await pause(500);
-    const hidden = await measure(page);
-    return { resting, hidden };
+    const hidden = await cpu(subject);
+    return { connected, connectedMemory, rotating, still, hidden };
   });
-  const radar = await inFreshBrowser(origin, "/", async (page) => {
-    await page.waitForFunction('typeof window.benchMount === "function"');
-    await mount(page, "radar");
-    return measure(page);
+  const radar = await inFreshBrowser(origin, async (subject) => {
+    await mount(subject.page, "radar");
+    return { cost: await cpu(subject), memory: await memory(subject) };
   });
-  const switched = await inFreshBrowser(origin, "/", async (page) => {
-    await page.waitForFunction('typeof window.benchMount === "function"');
-    await mount(page, "globe");
-    await mount(page, "radar");
-    return measure(page);
+  const switched = await inFreshBrowser(origin, async (subject) => {
+    await mount(subject.page, "globe");
+    await mount(subject.page, "radar");
+    return { cost: await cpu(subject), memory: await memory(subject) };
   });
-  const toggled = await inFreshBrowser(origin, "/", async (page) => {
-    await page.waitForFunction('typeof window.benchMount === "function"');
-    await mount(page, "globe");
-    const before = await measure(page);
-    await page.evaluate(`window.benchToggle(${toggles})`);
+  const toggled = await inFreshBrowser(origin, async (subject) => {
+    await mount(subject.page, "globe");
+    const before = await memory(subject);
+    await subject.page.evaluate(`window.benchToggle(${toggles})`);
     await pause(settleMs);
-    const after = await measure(page);
+    const after = await memory(subject);
     return { before, after };
   });
 
-  const base = trivial.rendererMb;
+  const base = trivial.cost;
+  row("private memory (MB)", "case", "trivial page in the same browser", "ratio");
+  for (const [name, measured] of [
+    ["globe", globe.connectedMemory],
+    ["radar fresh", radar.memory],
+    ["radar after the globe", switched.memory],
+  ] as const) {
+    const ratio = measured.rendererPrivateMb / measured.trivialPrivateMb;
+    row(name, measured.rendererPrivateMb.toFixed(1), measured.trivialPrivateMb.toFixed(1), `${ratio.toFixed(2)}×`);
+  }
+
   report({
-    name: "globe: renderer memory",
-    value: globe.resting.rendererMb,
-    baseline: base,
+    name: "globe: renderer memory (baseline: trivial page, same browser)",
+    value: globe.connectedMemory.rendererMb,
+    baseline: globe.connectedMemory.trivialMb,
     unit: "MB",
     aim: { maxRatio: 1.5 },
   });
   report({
-    name: "globe: main-thread CPU at rest (rotating)",
-    value: globe.resting.mainThreadMsPerSecond,
-    baseline: trivial.mainThreadMsPerSecond,
+    name: "globe at rest, connected (rotating, arc and rings): main-thread CPU",
+    value: globe.connected.mainThreadMsPerSecond,
+    baseline: base.mainThreadMsPerSecond,
     unit: "ms/s",
     aim: { max: 100 },
   });
   report({
-    name: "globe: GPU process CPU",
-    value: globe.resting.gpuMsPerSecond,
-    baseline: trivial.gpuMsPerSecond,
+    name: "globe only rotating: main-thread CPU",
+    value: globe.rotating.mainThreadMsPerSecond,
+    baseline: base.mainThreadMsPerSecond,
+    unit: "ms/s",
+    aim: { max: 30 },
+  });
+  report({
+    name: "globe still (no rotation, no arc): main-thread CPU",
+    value: globe.still.mainThreadMsPerSecond,
+    baseline: base.mainThreadMsPerSecond,
+    unit: "ms/s",
+    aim: { max: 10 },
+  });
+  report({
+    name: "globe still: WebGL draw calls",
+    value: globe.still.drawCallsPerSecond,
+    unit: "/s",
+    aim: { max: 0 },
+  });
+  report({
+    name: "globe at rest, connected: GPU process CPU",
+    value: globe.connected.gpuMsPerSecond,
+    baseline: base.gpuMsPerSecond,
+    unit: "ms/s",
+  });
+  report({
+    name: "globe only rotating: GPU process CPU",
+    value: globe.rotating.gpuMsPerSecond,
+    baseline: base.gpuMsPerSecond,
     unit: "ms/s",
   });
   report({
     name: "globe, window hidden: main-thread CPU",
     value: globe.hidden.mainThreadMsPerSecond,
-    baseline: trivial.mainThreadMsPerSecond,
+    baseline: base.mainThreadMsPerSecond,
     unit: "ms/s",
     aim: { max: 10 },
   });
   report({
-    name: "radar fresh: renderer memory",
-    value: radar.rendererMb,
-    baseline: base,
+    name: "globe, window hidden: WebGL draw calls",
+    value: globe.hidden.drawCallsPerSecond,
+    unit: "/s",
+    aim: { max: 0 },
+  });
+  report({
+    name: "radar fresh: renderer memory (baseline: trivial page, same browser)",
+    value: radar.memory.rendererMb,
+    baseline: radar.memory.trivialMb,
     unit: "MB",
     aim: { maxRatio: 1.2 },
   });
-  report({ name: "radar fresh: main-thread CPU", value: radar.mainThreadMsPerSecond, unit: "ms/s", aim: { max: 10 } });
+  report({
+    name: "radar fresh: main-thread CPU",
+    value: radar.cost.mainThreadMsPerSecond,
+    baseline: base.mainThreadMsPerSecond,
+    unit: "ms/s",
+    aim: { max: 10 },
+  });
   report({
     name: "radar fresh: GPU process CPU",
-    value: radar.gpuMsPerSecond,
-    baseline: trivial.gpuMsPerSecond,
+    value: radar.cost.gpuMsPerSecond,
+    baseline: base.gpuMsPerSecond,
     unit: "ms/s",
+    // A few per cent of one core.
+    aim: { max: 50 },
   });
   report({
-    name: "radar after the globe: renderer memory",
-    value: switched.rendererMb,
-    baseline: base,
+    name: "radar after the globe: renderer memory (baseline: trivial page, same browser)",
+    value: switched.memory.rendererMb,
+    baseline: switched.memory.trivialMb,
     unit: "MB",
     aim: { maxRatio: 1.2 },
   });
   report({
-    name: "radar after the globe: memory against radar fresh",
-    value: switched.rendererMb,
-    baseline: radar.rendererMb,
-    unit: "MB",
+    // Each against its own browser's trivial page, so the two browsers' shares of code pages cancel.
+    name: "radar after the globe: memory ratio against radar fresh's",
+    value: switched.memory.rendererMb / switched.memory.trivialMb,
+    baseline: radar.memory.rendererMb / radar.memory.trivialMb,
+    unit: "× trivial",
     aim: { maxRatio: 1.1 },
   });
   report({
     name: "radar after the globe: main-thread CPU",
-    value: switched.mainThreadMsPerSecond,
+    value: switched.cost.mainThreadMsPerSecond,
+    baseline: base.mainThreadMsPerSecond,
     unit: "ms/s",
     aim: { max: 10 },
+  });
+  report({
+    name: "radar after the globe: GPU process CPU",
+    value: switched.cost.gpuMsPerSecond,
+    baseline: base.gpuMsPerSecond,
+    unit: "ms/s",
+    aim: { max: 50 },
   });
   report({
     name: `globe: GPU process memory after ${toggles} connects redrawn (baseline: before)`,

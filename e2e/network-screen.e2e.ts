@@ -2,7 +2,8 @@
  * The network screen in real Chromium (software WebGL) over an in-page stand-in controller:
  * the globe draws, radar mode persists across a reload, a resize is applied once it settles,
  * and a page without WebGL shows the radar view. Screenshots of the connected screen in both
- * modes are kept under test-results/network-screen/ (looked at, not compared).
+ * modes, at 1440×900, 1280×800 and 1920×1080, are kept under test-results/network-screen/ (looked
+ * at, not compared).
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -61,7 +62,7 @@ async function openPage(options: { width?: number; height?: number; webgl?: bool
   return { page, errors, close: () => context.close() };
 }
 
-const globeCanvas = (page: Page) => page.locator('[data-testid="globe-canvas"] canvas');
+const globeCanvas = (page: Page) => page.locator('[data-testid="globe-canvas"] canvas:not([data-testid="globe-sky"])');
 
 describe("network screen in Chromium", () => {
   it("draws the globe, and keeps radar mode across a reload while connected", async () => {
@@ -106,6 +107,33 @@ describe("network screen in Chromium", () => {
     expect(canvas).toEqual([1280, 800]);
     await close();
   });
+
+  it.each([
+    [1280, 800],
+    [1920, 1080],
+  ])(
+    "draws the sky and the globe at %i×%i, and the radar view in its place (screenshots kept)",
+    async (width, height) => {
+      const { page, errors, close } = await openPage({ width, height });
+      await page.evaluate(() => localStorage.setItem("__isConnecting__", '"connected"'));
+      await page.reload();
+      await globeCanvas(page).waitFor({ timeout: 30000 });
+      // The sky's canvas holds the painted star field once the worker has handed it over.
+      await expect
+        .poll(() => page.getByTestId("globe-sky").evaluate((canvas: HTMLCanvasElement) => canvas.width), {
+          timeout: 15000,
+        })
+        .toBe(2048);
+      await page.waitForTimeout(3000);
+      await page.screenshot({ path: join(artefacts, `globe-${width}x${height}.png`) });
+      await page.getByTestId("radar-mode-switch").click();
+      await page.getByTestId("radar-view").waitFor();
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(artefacts, `radar-${width}x${height}.png`) });
+      expect(errors).toEqual([]);
+      await close();
+    },
+  );
 
   it("opens in radar mode where WebGL is drawn in software, and says why on the switch", async () => {
     const { page, errors, close } = await openPage({ choseGlobe: false });

@@ -16,6 +16,10 @@ interface BenchWindow extends Window {
   benchUnmount?: () => void;
   /** Replaces the connection's arc and ring `count` times, as connects and disconnects do. */
   benchToggle?: (count: number) => Promise<void>;
+  /** Sets what moves on the mounted globe: the connection's arc and rings, and the rotation. */
+  benchScene?: (scene: { connected: boolean; rotating: boolean }) => void;
+  /** WebGL draw calls the page has made so far: the globe draws none while nothing should move. */
+  benchDrawCalls?: () => number;
   benchReady?: boolean;
   benchFailure?: string;
   benchLongTasks?: { start: number; duration: number }[];
@@ -27,6 +31,21 @@ new PerformanceObserver((list) => {
   for (const entry of list.getEntries())
     page.benchLongTasks!.push({ start: entry.startTime, duration: entry.duration });
 }).observe({ type: "longtask", buffered: true });
+
+// Counts draw calls on every WebGL context of the page, so the benchmark can tell a frame drawn
+// from one skipped.
+let drawCalls = 0;
+for (const context of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
+  for (const name of ["drawArrays", "drawElements", "drawArraysInstanced", "drawElementsInstanced"] as const) {
+    const original = (context as unknown as Record<string, (...args: unknown[]) => void>)[name];
+    if (typeof original !== "function") continue;
+    (context as unknown as Record<string, unknown>)[name] = function (this: unknown, ...args: unknown[]) {
+      drawCalls += 1;
+      return original.apply(this, args);
+    };
+  }
+}
+page.benchDrawCalls = () => drawCalls;
 
 const lines: Line[] = Array.from({ length: 500 }, (_, index) => ({
   id: index + 1,
@@ -44,11 +63,13 @@ const rings = buildRings(routes);
 
 let root: ReturnType<typeof createRoot> | null = null;
 let renderGlobe: ((connected: boolean) => void) | null = null;
+let mountedGlobe: GlobeHandle | null = null;
 
 page.benchUnmount = () => {
   root?.unmount();
   root = null;
   renderGlobe = null;
+  mountedGlobe = null;
 };
 
 page.benchToggle = async (count) => {
@@ -57,6 +78,11 @@ page.benchToggle = async (count) => {
     await new Promise((settle) => requestAnimationFrame(() => requestAnimationFrame(settle)));
   }
   renderGlobe?.(true);
+};
+
+page.benchScene = ({ connected, rotating }) => {
+  renderGlobe?.(connected);
+  mountedGlobe?.setAutoRotate(rotating, 0.4);
 };
 
 page.benchMount = (mode) => {
@@ -71,6 +97,7 @@ page.benchMount = (mode) => {
     return;
   }
   const onReady = (globe: GlobeHandle | null) => {
+    mountedGlobe = globe;
     if (globe === null) return;
     globe.setAutoRotate(true, 0.4);
     globe.pointOfView({ lat: 35.86, lng: 104.19, altitude: 2.8 }, 0);

@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
+import { UNUSED_GLOBE_MODULES } from "../../frontend/connection/network-screen/globe-library/unused-modules";
 
 export async function bundleGlobeHarness(): Promise<string> {
   const outdir = mkdtempSync(join(tmpdir(), "quorvel-globe-bench-"));
@@ -23,6 +24,10 @@ export async function bundleGlobeHarness(): Promise<string> {
     jsx: "automatic",
     define: { "process.env.NODE_ENV": '"production"' },
     loader: { ".json": "json" },
+    // As the app's build does.
+    alias: Object.fromEntries(
+      Object.entries(UNUSED_GLOBE_MODULES).map(([name, path]) => [name, join(process.cwd(), path)]),
+    ),
     logLevel: "warning",
   });
   writeFileSync(

@@ -11,7 +11,7 @@ import type { GlobeHandle } from "./globe-handle";
 import { ARC_STYLE, MARKER_STYLE, RING_STYLE, type GlobeViewport } from "./geometry";
 import type { Skin } from "./skins";
 import { TextureLibrary, type SurfaceImage } from "./textures/texture-library";
-import { FrameGovernor } from "./frame-governor";
+import { FRAME_RATES, FrameGovernor, type LoopPace } from "./frame-governor";
 
 export interface GlobeViewProps {
   readonly skin: Skin;
@@ -33,6 +33,20 @@ const arcsStage = 2;
 const surfaceStage = 3;
 const lastStage = surfaceStage;
 const none: never[] = [];
+// The orbit controls' damping brings the camera to rest within about this long after a drag.
+const dampingMs = 1000;
+// A ring runs from the arc's end to its full radius in this long; a ring under way when the
+// connection's rings are removed is drawn to its end.
+const ringLifeMs = (RING_STYLE.maxRadius / RING_STYLE.propagationSpeed) * 1000;
+
+/**
+ * The globe library binds its scene objects onto the data items it is given. Fresh copies keep
+ * that binding inside the globe: the screen's own markers, arcs and rings outlive a released globe
+ * and would otherwise keep its geometries reachable.
+ */
+function useLibraryCopies<T extends object>(items: readonly T[]): T[] {
+  return useMemo(() => items.map((item) => ({ ...item })), [items]);
+}
 
 function handleOver(
   globe: GlobeMethods,
@@ -69,14 +83,18 @@ function handleOver(
 interface GovernedDrawing {
   /** The screen pauses the globe (for example behind the node drawer); a hidden page pauses it too. */
   setPaused(paused: boolean): void;
+  /** While the pointer is over the globe its loop runs on, for the hover labels' ray casts. */
+  setHovering(hovering: boolean): void;
   /** Undoes the governing and releases the renderer and its WebGL context, which the library keeps. */
   release(): void;
 }
 
 /**
- * Puts the globe's drawing under the governor: the library's loop goes on (its animations keep
- * their clock), but a frame is drawn only when the governor wants one; while the page is hidden
- * the loop itself stops.
+ * Puts the globe's drawing under the governor: while anything moves the library's loop goes on
+ * (its animations keep their clock), but a frame is drawn only when the governor wants one. When
+ * the rotation is all that moves, the loop is stepped by a timer at the rotation's rate instead of
+ * on every display frame. Once nothing moves, or while the page is hidden, the loop stops until
+ * the governor hears of a change.
  */
 function governDrawing(globe: GlobeMethods, governor: FrameGovernor): GovernedDrawing {
   const renderer = globe.renderer();
@@ -85,22 +103,49 @@ function governDrawing(globe: GlobeMethods, governor: FrameGovernor): GovernedDr
   const composer = globe.postProcessingComposer() as ReturnType<GlobeMethods["postProcessingComposer"]> | undefined;
   const drawer: { render: (...args: never[]) => void } = composer ?? renderer;
   const draw = drawer.render;
-  drawer.render = (...args: never[]) => {
-    if (governor.shouldDraw(performance.now())) draw.apply(drawer, args);
+  let pausedByScreen = false;
+  let hovering = false;
+  let pace: LoopPace = "display";
+  let stepTimer: ReturnType<typeof setInterval> | undefined;
+  const wantedPace = (now: number): LoopPace => {
+    if (pausedByScreen || governor.hidden) return "stopped";
+    if (hovering) return "display";
+    return governor.pace(now);
   };
+  const applyRunning = () => {
+    const wanted = wantedPace(performance.now());
+    if (wanted === pace) return;
+    pace = wanted;
+    clearInterval(stepTimer);
+    stepTimer = undefined;
+    if (wanted === "display") {
+      globe.resumeAnimation();
+      return;
+    }
+    globe.pauseAnimation();
+    // Resuming runs one turn of the library's loop at once; pausing again cancels the next.
+    if (wanted === "rotation")
+      stepTimer = setInterval(() => {
+        globe.resumeAnimation();
+        globe.pauseAnimation();
+      }, 1000 / FRAME_RATES.rotating);
+  };
+  drawer.render = (...args: never[]) => {
+    const now = performance.now();
+    if (governor.shouldDraw(now)) draw.apply(drawer, args);
+    // The library asks for its next frame after this call returns, so a change of pace waits until then.
+    if (wantedPace(now) !== pace) queueMicrotask(applyRunning);
+  };
+  governor.watch(applyRunning);
   const controls = globe.controls() as unknown as EventTarget & {
     addEventListener(type: string, listener: () => void): void;
     removeEventListener(type: string, listener: () => void): void;
   };
   const startDrag = () => governor.update({ interacting: true });
-  const endDrag = () => governor.update({ interacting: false });
+  // The controls ease the camera to a stop after the user lets go; that is drawn at full rate.
+  const endDrag = () => governor.update({ interacting: false, flyingUntil: performance.now() + dampingMs });
   controls.addEventListener("start", startDrag);
   controls.addEventListener("end", endDrag);
-  let pausedByScreen = false;
-  const applyRunning = () => {
-    if (pausedByScreen || governor.hidden) globe.pauseAnimation();
-    else globe.resumeAnimation();
-  };
   const onVisibility = () => {
     governor.update({ hidden: document.visibilityState === "hidden" });
     applyRunning();
@@ -112,11 +157,21 @@ function governDrawing(globe: GlobeMethods, governor: FrameGovernor): GovernedDr
       pausedByScreen = paused;
       applyRunning();
     },
+    setHovering(inside) {
+      hovering = inside;
+      applyRunning();
+    },
     release() {
+      governor.watch(null);
+      clearInterval(stepTimer);
       document.removeEventListener("visibilitychange", onVisibility);
       controls.removeEventListener("start", startDrag);
       controls.removeEventListener("end", endDrag);
       drawer.render = draw;
+      // The library leaves its last scene on `window.scene`, which would keep every geometry,
+      // material and texture of a released globe reachable.
+      const global = window as { scene?: unknown };
+      if (global.scene === globe.scene()) delete global.scene;
       composer?.dispose();
       renderer.dispose();
       // Without this the context, and the GPU memory behind it, lives until the page is closed.
@@ -169,31 +224,51 @@ export default function GlobeView(props: GlobeViewProps) {
   // elsewhere there is nothing to hover, so the casting stops.
   const [pointerInside, setPointerInside] = useState(false);
   const [handle, setHandle] = useState<GlobeHandle | null>(null);
+  const drawingRef = useRef<GovernedDrawing | null>(null);
   const surface = useDrawn(() => library.surface(skin.globeImage), skin.globeImage);
-  const sky = useDrawn(() => library.skyUrl(skin.skyImage), skin.skyImage);
+  const sky = useDrawn(() => library.sky(skin.skyImage), skin.skyImage);
+  const skyCanvas = useRef<HTMLCanvasElement>(null);
   const ringColor = useMemo(() => ringColour(skin.theme), [skin]);
+  const pointsData = useLibraryCopies(markers);
+  const arcsData = useLibraryCopies(arcs);
+  const ringsData = useLibraryCopies(rings);
 
   useEffect(() => () => library.dispose(), [library]);
+
+  // The canvas takes the bitmap over (no copy); the pixels go with the canvas. A second run of
+  // this effect for the same bitmap (React's strict mode) finds it already handed over.
+  useEffect(() => {
+    const canvas = skyCanvas.current;
+    if (!sky || !canvas || sky.width === 0) return;
+    canvas.width = sky.width;
+    canvas.height = sky.height;
+    canvas.getContext("bitmaprenderer")?.transferFromImageBitmap(sky);
+  }, [sky]);
   useEffect(() => () => material.dispose(), [material]);
 
   // Without an image to wait for, the library is ready as soon as it is made, before it would
   // call a ready callback; the handle is taken once the ref is set.
   useEffect(() => {
-    let drawing: GovernedDrawing | null = null;
     const timer = setTimeout(() => {
       const globe = globeRef.current;
       if (!globe) return;
-      drawing = governDrawing(globe, governor);
-      setHandle(handleOver(globe, material, governor, drawing));
+      drawingRef.current = governDrawing(globe, governor);
+      setHandle(handleOver(globe, material, governor, drawingRef.current));
     }, 0);
     return () => {
       clearTimeout(timer);
-      drawing?.release();
+      drawingRef.current?.release();
+      drawingRef.current = null;
     };
   }, [material, governor]);
 
   useEffect(() => {
+    drawingRef.current?.setHovering(pointerInside);
+  }, [handle, pointerInside]);
+
+  useEffect(() => {
     governor.update({ animatedLayers: arcs.length > 0 || rings.length > 0 });
+    return () => governor.invalidate(performance.now(), ringLifeMs);
   }, [governor, arcs, rings]);
 
   useEffect(() => {
@@ -260,14 +335,24 @@ export default function GlobeView(props: GlobeViewProps) {
         height: viewport.drawHeight,
         transform: viewport.scale === 1 ? undefined : `scale(${viewport.scale})`,
         transformOrigin: "0 0",
-        // The sky is a still backdrop behind a clear canvas: the browser decodes it off the
-        // main thread and it costs the renderer nothing.
+        position: "relative",
         backgroundColor: "#000",
-        backgroundImage: sky ? `url(${sky})` : undefined,
-        backgroundSize: "cover",
-        backgroundPosition: "center",
       }}
     >
+      {/* The sky is a still backdrop behind the globe's clear canvas. */}
+      <canvas
+        ref={skyCanvas}
+        data-testid="globe-sky"
+        aria-hidden
+        style={{
+          position: "absolute",
+          inset: 0,
+          width: "100%",
+          height: "100%",
+          objectFit: "cover",
+          visibility: sky ? "visible" : "hidden",
+        }}
+      />
       <Globe
         ref={globeRef}
         width={viewport.drawWidth}
@@ -283,7 +368,7 @@ export default function GlobeView(props: GlobeViewProps) {
         showAtmosphere
         atmosphereColor={skin.theme.atmosphereColor}
         atmosphereAltitude={skin.theme.atmosphereAltitude}
-        pointsData={stage >= markersStage ? (markers as GlobeMarker[]) : none}
+        pointsData={stage >= markersStage ? pointsData : none}
         pointLat="lat"
         pointLng="lng"
         pointColor="color"
@@ -291,7 +376,7 @@ export default function GlobeView(props: GlobeViewProps) {
         pointAltitude={MARKER_STYLE.altitude}
         pointRadius={MARKER_STYLE.radius}
         pointsMerge
-        arcsData={stage >= arcsStage ? (arcs as GlobeArc[]) : none}
+        arcsData={stage >= arcsStage ? arcsData : none}
         arcStartLat="startLat"
         arcStartLng="startLng"
         arcEndLat="endLat"
@@ -302,7 +387,7 @@ export default function GlobeView(props: GlobeViewProps) {
         arcDashAnimateTime={ARC_STYLE.dashAnimateTime}
         arcsTransitionDuration={ARC_STYLE.transitionDuration}
         arcStroke={ARC_STYLE.stroke}
-        ringsData={stage >= arcsStage ? (rings as GlobeRing[]) : none}
+        ringsData={stage >= arcsStage ? ringsData : none}
         ringLat="lat"
         ringLng="lng"
         ringColor={() => ringColor}

@@ -22,14 +22,16 @@ export function RadarView({
     <div className="qv-radar" data-testid="radar-view" data-state={state} data-paused={hidden}>
       <div className="qv-radar__scope">
         <div className="qv-radar__sweep" />
-        {blips.map((blip) => (
-          <span
-            key={blip.id}
-            className="qv-radar__blip"
-            data-home={blip.home}
-            style={{ left: `${blip.left}%`, top: `${blip.top}%`, background: blip.color }}
-          />
-        ))}
+        <div className="qv-radar__blips">
+          {blips.map((blip) => (
+            <span
+              key={blip.id}
+              className="qv-radar__blip"
+              data-home={blip.home}
+              style={{ left: `${blip.left}%`, top: `${blip.top}%`, background: blip.color }}
+            />
+          ))}
+        </div>
       </div>
       <div className="qv-radar__hint">{hint}</div>
     </div>

@@ -11,8 +11,9 @@ function drawnInOneSecond(governor: FrameGovernor, start = 1000): number {
 describe("frame governor", () => {
   it.each([
     ["at rest, after the first frame", {}, 1],
-    ["rotating", { rotating: true }, 30],
+    ["rotating", { rotating: true }, 10],
     ["arcs animating", { animatedLayers: true }, 30],
+    ["rotating with arcs animating", { rotating: true, animatedLayers: true }, 30],
     ["user dragging", { interacting: true, rotating: true }, 60],
     ["camera flying", { flyingUntil: 10_000 }, 60],
     ["hidden while rotating", { hidden: true, rotating: true }, 0],
@@ -44,7 +45,37 @@ describe("frame governor", () => {
   it("goes back to the capped rate when a flight ends", () => {
     const governor = new FrameGovernor();
     governor.update({ rotating: true, flyingUntil: 1500 });
-    // Half a second at full rate (30 frames), then half a second at 30 fps (15 frames).
-    expect(drawnInOneSecond(governor)).toBe(45);
+    // Half a second at full rate (30 frames), then half a second at the rotation's 10 fps.
+    expect(drawnInOneSecond(governor)).toBe(35);
+  });
+});
+
+describe("frame governor at rest", () => {
+  it("runs the loop at the pace of what moves, rests once nothing does, and tells its watcher of changes", () => {
+    const governor = new FrameGovernor();
+    let changes = 0;
+    governor.watch(() => (changes += 1));
+    expect(governor.resting(1000)).toBe(false);
+    governor.shouldDraw(1000);
+    expect(governor.resting(1000)).toBe(true);
+
+    governor.update({ rotating: true });
+    expect(governor.pace(1100)).toBe("display");
+    governor.shouldDraw(1100);
+    expect(governor.pace(1100)).toBe("rotation");
+    governor.update({ animatedLayers: true });
+    governor.shouldDraw(1100);
+    expect(governor.pace(1100)).toBe("display");
+    governor.update({ animatedLayers: false });
+    governor.update({ rotating: false, flyingUntil: 2000 });
+    governor.shouldDraw(1200);
+    expect(governor.resting(1900)).toBe(false);
+    expect(governor.resting(2000)).toBe(true);
+
+    governor.invalidate(3000, 2500);
+    governor.shouldDraw(3000);
+    expect(governor.resting(5400)).toBe(false);
+    expect(governor.resting(5500)).toBe(true);
+    expect(changes).toBe(5);
   });
 });

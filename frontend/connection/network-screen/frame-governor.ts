@@ -1,16 +1,27 @@
 /**
  * Decides, frame by frame, whether the globe draws. The globe library would draw every display
  * frame; at rest nothing moves, and slow rotation or the connection's animations look the same at
- * a capped rate. Full rate is kept while the user drags or the camera flies, and a hidden page
+ * capped rates (lower still for rotation alone). Full rate is kept while the user drags or the camera flies, and a hidden page
  * draws nothing.
  */
 export const FRAME_RATES = Object.freeze({
-  /** Slow automatic rotation, the arc and ring animations, and the layers' transitions. */
+  /** The arc and ring animations and the layers' transitions. */
   animating: 30,
+  /**
+   * Automatic rotation alone: at its speed the globe turns about a tenth of a degree between two
+   * frames at this rate, too little for the eye to see steps.
+   */
+  rotating: 10,
 });
 
 /** How long the layers' own transitions run after their data changes (the library's default is 1000 ms). */
 export const TRANSITION_MS = 1200;
+
+/**
+ * How often the drawing loop runs: on every display frame, stepped at the rotation's rate, or not
+ * at all.
+ */
+export type LoopPace = "display" | "rotation" | "stopped";
 
 export interface FrameGovernorState {
   /** The page is hidden, minimised or behind the tray. */
@@ -34,6 +45,7 @@ export class FrameGovernor {
     animatedLayers: false,
   };
   private lastDrawn = Number.NEGATIVE_INFINITY;
+  private listener: (() => void) | null = null;
   private settlingUntil = Number.NEGATIVE_INFINITY;
   /** Something changed that a frame must show even though nothing animates. */
   private dirty = true;
@@ -41,12 +53,33 @@ export class FrameGovernor {
   update(change: Partial<FrameGovernorState>): void {
     this.state = { ...this.state, ...change };
     this.dirty = true;
+    this.listener?.();
   }
 
-  /** New data, size or images at `now`: drawn, with the transitions they start. */
-  invalidate(now: number): void {
+  /** New data, size or images at `now`: drawn, with the transitions they start (for `forMs`). */
+  invalidate(now: number, forMs: number = TRANSITION_MS): void {
     this.dirty = true;
-    this.settlingUntil = Math.max(this.settlingUntil, now + TRANSITION_MS);
+    this.settlingUntil = Math.max(this.settlingUntil, now + forMs);
+    this.listener?.();
+  }
+
+  /** Called on every change of state, so a stopped drawing loop can start again. */
+  watch(listener: (() => void) | null): void {
+    this.listener = listener;
+  }
+
+  /** Nothing moves at `now` and nothing waits to be drawn: the drawing loop may stop. */
+  resting(now: number): boolean {
+    return this.pace(now) === "stopped";
+  }
+
+  /** How often the drawing loop needs to run at `now`. */
+  pace(now: number): LoopPace {
+    const state = this.state;
+    if (state.hidden) return "stopped";
+    if (this.dirty || state.interacting || state.animatedLayers) return "display";
+    if (now < state.flyingUntil || now < this.settlingUntil) return "display";
+    return state.rotating ? "rotation" : "stopped";
   }
 
   get hidden(): boolean {
@@ -58,10 +91,15 @@ export class FrameGovernor {
     const state = this.state;
     if (state.hidden) return false;
     const fullRate = state.interacting || now < state.flyingUntil;
-    const animating = state.rotating || state.animatedLayers || now < this.settlingUntil;
+    const rate =
+      state.animatedLayers || now < this.settlingUntil
+        ? FRAME_RATES.animating
+        : state.rotating
+          ? FRAME_RATES.rotating
+          : 0;
     let draw: boolean;
     if (fullRate) draw = true;
-    else if (animating) draw = now - this.lastDrawn >= 1000 / FRAME_RATES.animating - frameSlackMs;
+    else if (rate > 0) draw = now - this.lastDrawn >= 1000 / rate - frameSlackMs;
     else draw = this.dirty;
     if (draw) {
       this.lastDrawn = now;

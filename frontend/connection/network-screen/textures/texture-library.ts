@@ -1,8 +1,8 @@
 /**
- * The screen's images, drawn on first use and kept for as long as the library lives: the globe's
- * surface as a decoded image ready for upload, the sky as an address for a CSS background. They
- * are painted in a worker where the page can start one; otherwise on the page, one image per
- * task so that input is handled between them.
+ * The screen's images: the globe's surface as a decoded image ready for upload, kept while it is
+ * the one in use, and the sky as a bitmap handed over to the canvas that shows it. They are painted
+ * in a worker where the page can start one; otherwise on the page, one image per task so that
+ * input is handled between them.
  */
 import type { Ring } from "./land-shapes";
 import type { ImageName } from "./paint";
@@ -30,10 +30,9 @@ export function startPaintWorker(): Worker | null {
 
 export class TextureLibrary {
   private readonly surfaces = new Map<ImageName, Promise<SurfaceImage>>();
-  private readonly skies = new Map<ImageName, Promise<string>>();
   private readonly waiting = new Map<
     number,
-    { resolve: (image: ImageBitmap | Blob) => void; reject: (error: Error) => void }
+    { resolve: (image: ImageBitmap) => void; reject: (error: Error) => void }
   >();
   private worker: Worker | null | undefined;
   private nextId = 0;
@@ -45,8 +44,10 @@ export class TextureLibrary {
   surface(name: ImageName): Promise<SurfaceImage> {
     let image = this.surfaces.get(name);
     if (!image) {
-      image = this.fromWorker(name, "bitmap").then(
-        (answer) => ({ source: answer as ImageBitmap, flipped: true }),
+      // A surface is 8 MB decoded; the one shown before is held by its texture until that goes.
+      this.surfaces.clear();
+      image = this.fromWorker(name, "texture").then(
+        (answer) => ({ source: answer, flipped: true }),
         async (error: unknown) => {
           if (!(error instanceof NoWorker)) throw error;
           return { source: await this.drawOnPage(name), flipped: false };
@@ -57,25 +58,15 @@ export class TextureLibrary {
     return image;
   }
 
-  skyUrl(name: ImageName): Promise<string> {
-    let url = this.skies.get(name);
-    if (!url) {
-      url = this.fromWorker(name, "png")
-        .then(
-          (answer) => answer as Blob,
-          async (error: unknown) => {
-            if (!(error instanceof NoWorker)) throw error;
-            return canvasBlob(await this.drawOnPage(name), name);
-          },
-        )
-        .then((blob) => {
-          const address = URL.createObjectURL(blob);
-          if (this.disposed) URL.revokeObjectURL(address);
-          return address;
-        });
-      this.skies.set(name, url);
-    }
-    return url;
+  /**
+   * A freshly painted sky, upright, for the caller to own: a canvas shows it by taking the bitmap
+   * over, so nothing of it stays behind in the page's image caches once the canvas goes.
+   */
+  sky(name: ImageName): Promise<ImageBitmap> {
+    return this.fromWorker(name, "picture").catch(async (error: unknown) => {
+      if (!(error instanceof NoWorker)) throw error;
+      return createImageBitmap(await this.drawOnPage(name));
+    });
   }
 
   dispose(): void {
@@ -83,21 +74,15 @@ export class TextureLibrary {
     this.worker?.terminate();
     for (const pending of this.waiting.values()) pending.reject(new Error("The globe's images are no longer needed"));
     this.waiting.clear();
-    for (const url of this.skies.values())
-      url.then(
-        (address) => URL.revokeObjectURL(address),
-        () => undefined,
-      );
     for (const image of this.surfaces.values())
       image.then(
         ({ source }) => "close" in source && source.close(),
         () => undefined,
       );
-    this.skies.clear();
     this.surfaces.clear();
   }
 
-  private fromWorker(name: ImageName, as: PaintRequest["as"]): Promise<ImageBitmap | Blob> {
+  private fromWorker(name: ImageName, as: PaintRequest["as"]): Promise<ImageBitmap> {
     if (this.worker === undefined) this.worker = this.startWorker();
     const worker = this.worker;
     if (worker === null) return Promise.reject(new NoWorker());
@@ -137,9 +122,3 @@ export class TextureLibrary {
 }
 
 class NoWorker extends Error {}
-
-function canvasBlob(canvas: HTMLCanvasElement, name: string): Promise<Blob> {
-  return new Promise((resolve, reject) =>
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error(`Could not encode ${name}`))), "image/png"),
-  );
-}
