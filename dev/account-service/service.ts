@@ -40,6 +40,7 @@ import { defaultTestPeers, seed, type TestPeers } from "./seed.js";
 import { addTrackRoutes } from "./track-routes.js";
 import { addHelperRoutes } from "./helper-routes.js";
 import { addLogRoutes } from "./log-routes.js";
+import { addCommerceTwoRoutes } from "./commerce-ii/index.js";
 
 export interface AccountServiceOptions {
   /** Port on 127.0.0.1; 0 picks a free one. */
@@ -107,6 +108,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   addFrameRoutes(router, context);
   addHelperRoutes(router, () => baseUrl);
   addLogRoutes(router, context, () => baseUrl);
+  addCommerceTwoRoutes(router, context);
   addDevRoutes(router, context, controls);
   addSiteRoutes(router);
 

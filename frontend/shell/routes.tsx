@@ -33,6 +33,8 @@ import { tokenKey } from "../account/stored-session";
 import { ContactScreen } from "./inbox/ContactScreen";
 import { InboxScreen } from "./inbox/InboxScreen";
 import { MainLayout } from "./layout/MainLayout";
+import { CouponScreen } from "../commerce/coupons/CouponScreen";
+import { OrderScreen } from "../commerce/orders/OrderScreen";
 
 const SoftwareScreen = lazy(() => import("./screens/SoftwareScreen"));
 
@@ -83,6 +85,8 @@ const screens: readonly ScreenRoute[] = [
   { path: "/changeEmail", screen: () => <ChangeEmailScreen /> },
   { path: "/custom-rules", screen: () => <CustomRulesRoute /> },
   { path: "/setting", screen: () => <SettingsRoute /> },
+  { path: "/coupon", screen: () => <CouponScreen /> },
+  { path: "/order", screen: () => <OrderScreen /> },
 ];
 
 /**
