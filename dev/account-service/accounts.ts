@@ -55,7 +55,12 @@ export function formatLocal(ms: number): string {
   return `${String(date.getFullYear())}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
 
+/** Fields another area of the service adds to (or sets in) the profile. */
+export type ProfilePart = (user: UserRow) => Record<string, unknown>;
+
 export class Accounts {
+  private readonly profileParts: ProfilePart[] = [];
+
   constructor(
     private readonly db: ServiceDatabase,
     private readonly now: () => number,
@@ -189,8 +194,19 @@ export class Accounts {
     this.db.prepare("UPDATE users SET email = ?, is_email_verified = 1 WHERE id = ?").run(email, userId);
   }
 
+  addProfilePart(part: ProfilePart): void {
+    this.profileParts.push(part);
+  }
+
   /** The profile as the client reads it. */
   profile(user: UserRow): Record<string, unknown> {
+    return Object.assign(this.ownProfile(user), ...this.profileParts.map((part) => part(user))) as Record<
+      string,
+      unknown
+    >;
+  }
+
+  private ownProfile(user: UserRow): Record<string, unknown> {
     const now = this.now();
     const invited = this.db.prepare("SELECT COUNT(*) AS count FROM users WHERE invited_by = ?").get(user.id) as {
       count: number;

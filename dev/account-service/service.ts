@@ -41,6 +41,8 @@ import { addTrackRoutes } from "./track-routes.js";
 import { addHelperRoutes } from "./helper-routes.js";
 import { addLogRoutes } from "./log-routes.js";
 import { addCommerceTwoRoutes } from "./commerce-ii/index.js";
+import { formPostPrefix } from "./shop/checkout-page.js";
+import { addShopRoutes, createShop, type Shop } from "./shop/shop.js";
 
 export interface AccountServiceOptions {
   /** Port on 127.0.0.1; 0 picks a free one. */
@@ -61,6 +63,7 @@ export interface RunningAccountService {
   readonly url: string;
   readonly port: number;
   readonly db: ServiceDatabase;
+  readonly shop: Shop;
   close(): Promise<void>;
 }
 
@@ -93,6 +96,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   };
   const { count } = db.prepare("SELECT COUNT(*) AS count FROM users").get() as { count: number };
   if (count === 0) seed(db, accounts, { ...defaultTestPeers, ...options.peers }, now());
+  const shop = createShop(context);
 
   const controls = { stalledPaths: new Set<string>() };
   const router = new Router();
@@ -108,9 +112,10 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   addFrameRoutes(router, context);
   addHelperRoutes(router, () => baseUrl);
   addLogRoutes(router, context, () => baseUrl);
-  addCommerceTwoRoutes(router, context);
   addDevRoutes(router, context, controls);
   addSiteRoutes(router);
+  addShopRoutes(router, context, shop);
+  addCommerceTwoRoutes(router, context, shop);
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
@@ -136,7 +141,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
       reply = { kind: "json", status: 404, body: { type: "error", message: "Not found", result: null, code: 404 } };
     } else {
       try {
-        const upload = url.pathname.startsWith("/upload/");
+        const upload = url.pathname.startsWith("/upload/") || url.pathname.startsWith(formPostPrefix);
         const rawBody = upload ? await readRawBody(request) : undefined;
         const body = method === "GET" || upload ? {} : await readJsonBody(request);
         reply = await route.handler({
@@ -187,6 +192,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     url: baseUrl,
     port,
     db,
+    shop,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

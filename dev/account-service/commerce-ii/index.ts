@@ -7,10 +7,12 @@ import { failure, success } from "../envelope.js";
 import { isLoopback, text, type Handler, type Router } from "../http.js";
 import { addCouponRoutes, couponPeriods, grantCoupon, type CouponBonus } from "./coupon-routes.js";
 import { addInvitationRoutes } from "./invitation-routes.js";
+import { addOrderListRoutes } from "./order-list-routes.js";
 import { defaultPromotionSettings, setPromotionSettings, type PromotionSettings } from "./invitation-rewards.js";
 import { addRedemptionCode, addRedemptionRoutes } from "./redemption-routes.js";
 import { seedCommerceTwo } from "./seed.js";
 import { createCommerceTwoTables } from "./tables.js";
+import type { Shop } from "../shop/shop.js";
 
 const day = 86_400_000;
 
@@ -25,10 +27,11 @@ function finiteNumber(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
-export function addCommerceTwoRoutes(router: Router, context: ServiceContext): void {
+export function addCommerceTwoRoutes(router: Router, context: ServiceContext, shop: Shop): void {
   createCommerceTwoTables(context.db);
   seedCommerceTwo(context);
-  addRedemptionRoutes(router, context);
+  addRedemptionRoutes(router, context, shop.wallet);
+  addOrderListRoutes(router, context, shop.orders);
   addCouponRoutes(router, context);
   addInvitationRoutes(router, context);
   addCommerceTwoDevRoutes(router, context);

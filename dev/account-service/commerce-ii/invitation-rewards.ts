@@ -4,8 +4,10 @@
  * gives their inviter, and that inviter's own inviter, a share of the pack's traffic.
  */
 import type { ServiceDatabase } from "../database.js";
+import { Traffic } from "../shop/traffic.js";
 
 const gib = 1024 ** 3;
+const day = 86_400_000;
 
 export interface PromotionSettings {
   readonly register_reward_traffic_gb: number;
@@ -42,10 +44,14 @@ export function setPromotionSettings(db: ServiceDatabase, settings: PromotionSet
 }
 
 export class InvitationRewards {
+  private readonly traffic: Traffic;
+
   constructor(
     private readonly db: ServiceDatabase,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.traffic = new Traffic(db, now);
+  }
 
   private settings(): PromotionSettings {
     return promotionSettings(this.db);
@@ -95,12 +101,18 @@ export class InvitationRewards {
     return row?.invited_by ?? null;
   }
 
+  /** A gifted pool valid for the settings' days, counted in the account's earnings. */
   private addTraffic(userId: number, gb: number): void {
-    this.db
-      .prepare(
-        "UPDATE users SET total_traffic_bytes = total_traffic_bytes + ?, benefits_traffic_gb = benefits_traffic_gb + ? WHERE id = ?",
-      )
-      .run(Math.round(gb * gib), gb, userId);
+    const now = this.now();
+    this.traffic.addPool(userId, {
+      type: "free",
+      total_bytes: Math.round(gb * gib),
+      used_bytes: 0,
+      start_ms: now,
+      end_ms: now + this.settings().register_reward_traffic_days * day,
+      period: null,
+    });
+    this.db.prepare("UPDATE users SET benefits_traffic_gb = benefits_traffic_gb + ? WHERE id = ?").run(gb, userId);
   }
 
   private record(userId: number, fromUserId: number, deviceName: string, source: string, gb: number): void {

@@ -7,6 +7,8 @@ import { formatLocal } from "../accounts.js";
 import { currentUser, type ServiceContext } from "../context.js";
 import { failure, signedOut, success } from "../envelope.js";
 import { text, type Router, type ServiceRequest } from "../http.js";
+import { parseAmount } from "../shop/money.js";
+import type { Wallet } from "../shop/wallet.js";
 
 const day = 86_400_000;
 
@@ -68,7 +70,7 @@ const refusals: Record<Exclude<CodeStatus, "valid">, string> = {
   invalid: "This redemption code is not valid",
 };
 
-export function addRedemptionRoutes(router: Router, context: ServiceContext): void {
+export function addRedemptionRoutes(router: Router, context: ServiceContext, wallet: Wallet): void {
   const { db } = context;
   const codeOf = (request: ServiceRequest): string | null => {
     const plain = context.fieldCipher.decrypt(text(request.body.code));
@@ -119,9 +121,9 @@ export function addRedemptionRoutes(router: Router, context: ServiceContext): vo
           user.id,
         );
       } else {
-        const fresh = db.prepare("SELECT balance FROM users WHERE id = ?").get(user.id) as { balance: string };
-        const total = Number(fresh.balance) + Number(row.amount);
-        db.prepare("UPDATE users SET balance = ? WHERE id = ?").run(total.toFixed(2), user.id);
+        const amount = parseAmount(row.amount);
+        if (amount === null) throw new Error("A balance code holds no amount");
+        wallet.credit(user.id, amount);
       }
       return success(null, "Redeemed");
     });
