@@ -120,7 +120,11 @@ export function addAuthRoutes(router: Router, context: ServiceContext): void {
       invitedBy: inviter?.id ?? null,
     });
     context.log(`[auth] Registered ${user.username} <${email}>`);
-    new InvitationRewards(context.db, context.now).registered(user.id, inviter?.id ?? null, deviceFields(request)?.device_name ?? "");
+    new InvitationRewards(context.db, context.now).registered(
+      user.id,
+      inviter?.id ?? null,
+      deviceFields(request)?.device_name ?? "",
+    );
     return signIn(user, request);
   });
 

@@ -205,7 +205,11 @@ export function addProviderRoutes(router: Router, context: ServiceContext): void
       if (inviteCode !== "" && inviter === null) return failure("Invalid invitation code");
 
       const user = accounts.create({ username, email, password, invitedBy: inviter?.id ?? null });
-      new InvitationRewards(db, context.now).registered(user.id, inviter?.id ?? null, deviceFields(request)?.device_name ?? "");
+      new InvitationRewards(db, context.now).registered(
+        user.id,
+        inviter?.id ?? null,
+        deviceFields(request)?.device_name ?? "",
+      );
       db.prepare("INSERT INTO provider_identities (provider, subject, user_id) VALUES (?, ?, ?)").run(
         provider,
         pending.subject,

@@ -35,6 +35,7 @@ import { InboxScreen } from "./inbox/InboxScreen";
 import { MainLayout } from "./layout/MainLayout";
 import { CouponScreen } from "../commerce/coupons/CouponScreen";
 import { OrderScreen } from "../commerce/orders/OrderScreen";
+import { ShareScreen } from "../commerce/invitation/ShareScreen";
 
 const SoftwareScreen = lazy(() => import("./screens/SoftwareScreen"));
 
@@ -87,6 +88,7 @@ const screens: readonly ScreenRoute[] = [
   { path: "/setting", screen: () => <SettingsRoute /> },
   { path: "/coupon", screen: () => <CouponScreen /> },
   { path: "/order", screen: () => <OrderScreen /> },
+  { path: "/share", screen: () => <ShareScreen /> },
 ];
 
 /**

@@ -59,7 +59,9 @@ export function addCouponRoutes(router: Router, context: ServiceContext): void {
     if (user === null) return signedOut();
     const now = context.now();
     const rows = db
-      .prepare("SELECT * FROM coupons WHERE user_id = ? AND notified = 0 AND used_ms IS NULL AND expire_ms > ? ORDER BY id")
+      .prepare(
+        "SELECT * FROM coupons WHERE user_id = ? AND notified = 0 AND used_ms IS NULL AND expire_ms > ? ORDER BY id",
+      )
       .all(user.id, now) as CouponRow[];
     return success({ results: rows.map((row) => asCoupon(row, now)), count: rows.length });
   });

@@ -118,7 +118,12 @@ export function seedCommerceTwo(context: ServiceContext): void {
     });
     const demo = context.accounts.byUsername(demoAccount.username);
     if (demo !== null) {
-      grantCoupon(context, { userId: demo.id, name: "Welcome coupon", bonus: { month: 3, year: 30 }, expireMs: now + 30 * day });
+      grantCoupon(context, {
+        userId: demo.id,
+        name: "Welcome coupon",
+        bonus: { month: 3, year: 30 },
+        expireMs: now + 30 * day,
+      });
       grantCoupon(context, {
         userId: demo.id,
         name: "Spring coupon",

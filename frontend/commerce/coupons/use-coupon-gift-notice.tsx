@@ -8,7 +8,9 @@ import type { CouponGiftCheck } from "./coupon-gift";
 export function useCouponGiftNotice(check: CouponGiftCheck, path: string, active: boolean, t: Translate): void {
   const modals = useModals();
   const latest = useRef({ modals, t });
-  latest.current = { modals, t };
+  useEffect(() => {
+    latest.current = { modals, t };
+  });
   useEffect(() => {
     if (!active) return;
     // Shown even after the user moved on: the service already counts the coupons as announced.

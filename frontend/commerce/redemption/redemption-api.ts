@@ -75,7 +75,11 @@ export function createRedemptionApi(
 ): RedemptionApi {
   return {
     query: async (code) =>
-      api.post("/api/order/user/redemption_code/query", { code: await encrypt(code) }, { answer: redemptionQueryAnswer }),
+      api.post(
+        "/api/order/user/redemption_code/query",
+        { code: await encrypt(code) },
+        { answer: redemptionQueryAnswer },
+      ),
     exchange: async (code) =>
       api.post("/api/order/user/redemption_code/exchange", { code: await encrypt(code) }, { answer: ignoredAnswer }),
   };
