@@ -12,16 +12,16 @@ export const exchangeFailedText = "兑换失败，请稍后重试";
 export const exchangedText = "兑换码已成功使用";
 
 export interface RedeemPorts {
-  query(code: string): Promise<ApiEnvelope<RedemptionDetails>>;
-  exchange(code: string): Promise<ApiEnvelope<unknown>>;
-  phase(): ConnectionPhase;
+  readonly query: (code: string) => Promise<ApiEnvelope<RedemptionDetails>>;
+  readonly exchange: (code: string) => Promise<ApiEnvelope<unknown>>;
+  readonly phase: () => ConnectionPhase;
   /** The connection controller's disconnect. */
-  disconnect(): Promise<void>;
+  readonly disconnect: () => Promise<void>;
   /** Loads the user record again, starting from an empty one. */
-  refreshProfile(): void;
-  clearSelectedNode(): void;
+  readonly refreshProfile: () => void;
+  readonly clearSelectedNode: () => void;
   /** Writes the connection state "unconnected" and an empty arc list. */
-  markUnconnected(): void;
+  readonly markUnconnected: () => void;
 }
 
 export type LookUp =
