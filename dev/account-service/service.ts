@@ -41,7 +41,7 @@ import { addTrackRoutes } from "./track-routes.js";
 import { addHelperRoutes } from "./helper-routes.js";
 import { addLogRoutes } from "./log-routes.js";
 import { addCommerceTwoRoutes } from "./commerce-ii/index.js";
-import { formPostPrefix } from "./shop/checkout-page.js";
+import { formPostPrefix } from "./shop/shop-parts.js";
 import { addShopRoutes, createShop, type Shop } from "./shop/shop.js";
 
 export interface AccountServiceOptions {

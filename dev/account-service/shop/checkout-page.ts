@@ -6,13 +6,8 @@
 import { formatAmount } from "./money.js";
 import { htmlEscape, text, type Reply, type Router, type ServiceRequest } from "../http.js";
 import { PaymentRefused, type OrderRow } from "./orders.js";
-import type { Shop } from "./shop.js";
+import { checkoutPagePath, type Shop } from "./shop-parts.js";
 import type { Accounts } from "../accounts.js";
-
-/** Where the payment site lives on the service; the checkout domain points here. */
-export const checkoutPagePath = "/pay";
-/** Requests under this prefix carry form bodies, read raw rather than as JSON. */
-export const formPostPrefix = `${checkoutPagePath}/`;
 
 function page(title: string, body: string, status = 200): Reply {
   return {

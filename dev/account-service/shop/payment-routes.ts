@@ -2,9 +2,8 @@
 import { currentUser, type ServiceContext } from "../context.js";
 import { failure, signedOut, success } from "../envelope.js";
 import { text, type Router } from "../http.js";
-import { checkoutPagePath } from "./checkout-page.js";
 import { PaymentRefused } from "./orders.js";
-import type { Shop } from "./shop.js";
+import { checkoutPagePath, type Shop } from "./shop-parts.js";
 
 export const balancePaymentPath = "/api/order/user/pay";
 

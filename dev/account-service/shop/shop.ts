@@ -3,6 +3,7 @@
  * (dedicated IPs, redemption codes) reuse `Shop.orders` and `Shop.wallet` and register their own
  * fulfilment with `orders.registerProduct`.
  */
+export type { Shop } from "./shop-parts.js";
 import type { Accounts } from "../accounts.js";
 import type { ServiceContext } from "../context.js";
 import type { Router } from "../http.js";
@@ -10,17 +11,12 @@ import { addCheckoutPageRoutes } from "./checkout-page.js";
 import { formatAmount } from "./money.js";
 import { Orders } from "./orders.js";
 import { addPaymentRoutes } from "./payment-routes.js";
+import type { Shop } from "./shop-parts.js";
 import { seedShop } from "./shop-seed.js";
 import { createShopTables } from "./shop-tables.js";
 import { Traffic } from "./traffic.js";
 import { addTrafficRoutes } from "./traffic-routes.js";
 import { Wallet } from "./wallet.js";
-
-export interface Shop {
-  readonly wallet: Wallet;
-  readonly orders: Orders;
-  readonly traffic: Traffic;
-}
 
 export function createShop(context: ServiceContext): Shop {
   createShopTables(context.db);

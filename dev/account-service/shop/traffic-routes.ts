@@ -2,7 +2,7 @@
 import { currentUser, type ServiceContext } from "../context.js";
 import { failure, signedOut, success } from "../envelope.js";
 import type { Router } from "../http.js";
-import type { Shop } from "./shop.js";
+import type { Shop } from "./shop-parts.js";
 import { AdvanceRefused, trafficProductType } from "./traffic.js";
 
 export function addTrafficRoutes(router: Router, context: ServiceContext, shop: Shop): void {
