@@ -115,7 +115,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   addDevRoutes(router, context, controls);
   addSiteRoutes(router);
   addShopRoutes(router, context, shop);
-  addCommerceTwoRoutes(router, context, shop);
+  addCommerceTwoRoutes(router, context, shop, { ...defaultTestPeers, ...options.peers });
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");

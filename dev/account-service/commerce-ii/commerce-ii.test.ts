@@ -156,3 +156,82 @@ describe("invitations", () => {
     }
   });
 });
+
+describe("dedicated IPs", () => {
+  interface Region {
+    region_id: number;
+    available_count: number;
+    prices: { id: number; price: string }[];
+  }
+  interface OwnedLine {
+    id: number;
+    status: string;
+    expiry: string;
+    line_price_id: number;
+  }
+  const pay = (client: TestClient, orderId: string) =>
+    client.api.post("/api/order/user/pay", { order_id: orderId, payment: "balance" });
+
+  it("sells a line that joins the node list with the first-purchase membership, and renews it", async () => {
+    const client = await registered("dedicated@quorvel.test");
+    const { username } = await profileOf(client);
+    const user = service.db.prepare("SELECT id FROM users WHERE username = ?").get(username) as { id: number };
+    service.shop.wallet.set(user.id, 100_000);
+    const regions = await client.api.get<Region[]>("/api/static_ip/user/regions", { line_type: "static_ip" });
+    const region = regions.result.find((entry) => entry.available_count > 0);
+    const plan = region?.prices[0];
+    if (region === undefined || plan === undefined) throw new Error("The seed has no region for sale");
+    const gift = await client.api.get<{ eligible: boolean }>("/api/static_ip/user/first-purchase-gift", {
+      line_type: "static_ip",
+    });
+    expect(gift.result.eligible).toBe(true);
+
+    const order = await client.api.post<{ order_id: string }>("/api/static_ip/user/create_order", {
+      line_price_id: plan.id,
+      device_id: "device-1",
+      device_name: "Test box",
+    });
+    expect((await pay(client, order.result.order_id)).type).toBe("success");
+    const owned = await client.api.get<{ results: OwnedLine[] }>("/api/static_ip/user/lines");
+    expect(owned.result.results).toMatchObject([{ status: "active", line_price_id: plan.id }]);
+    const nodes = await client.api.get<{ results: { line_type: string }[] }>("/api/line/user/lines");
+    expect(nodes.result.results.filter((line) => line.line_type === "static_ip")).toHaveLength(1);
+    expect((await profileOf(client)).level_name).toBe("SVIP");
+    expect(
+      (
+        await client.api.get<{ eligible: boolean }>("/api/static_ip/user/first-purchase-gift", {
+          line_type: "static_ip",
+        })
+      ).result.eligible,
+    ).toBe(false);
+
+    const line = owned.result.results[0] as OwnedLine;
+    const renewal = await client.api.post<{ order_id: string }>("/api/static_ip/user/renew", {
+      user_line_id: line.id,
+      line_price_id: plan.id,
+    });
+    expect((await pay(client, renewal.result.order_id)).type).toBe("success");
+    const renewed = (await client.api.get<{ results: OwnedLine[] }>("/api/static_ip/user/lines")).result.results[0];
+    expect(renewed?.expiry > line.expiry).toBe(true);
+    const refused = await client.api.post("/api/static_ip/user/repurchase", {
+      user_line_id: line.id,
+      line_price_id: plan.id,
+      device_name: "Test box",
+    });
+    expect(refused).toMatchObject({ type: "error", message: "Only an expired line can be re-purchased" });
+  });
+
+  it("refuses an order for a sold-out region and another user's line", async () => {
+    const client = await registered("dedicated-other@quorvel.test");
+    const regions = await client.api.get<Region[]>("/api/static_ip/user/regions", { line_type: "static_ip" });
+    const soldOut = regions.result.find((entry) => entry.available_count <= 0);
+    const order = await client.api.post("/api/static_ip/user/create_order", {
+      line_price_id: soldOut?.prices[0]?.id,
+      device_id: "device-2",
+      device_name: "",
+    });
+    expect(order).toMatchObject({ type: "error", message: "No resources available" });
+    const foreign = await client.api.post("/api/static_ip/user/renew", { user_line_id: 1, line_price_id: 1 });
+    expect(foreign.type).toBe("error");
+  });
+});

@@ -13,6 +13,9 @@ import { addRedemptionCode, addRedemptionRoutes } from "./redemption-routes.js";
 import { seedCommerceTwo } from "./seed.js";
 import { createCommerceTwoTables } from "./tables.js";
 import type { Shop } from "../shop/shop.js";
+import type { TestPeers } from "../seed.js";
+import { addDedicatedIpRoutes } from "./dedicated-ip-routes.js";
+import { DedicatedLines } from "./dedicated-lines.js";
 
 const day = 86_400_000;
 
@@ -27,9 +30,12 @@ function finiteNumber(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
-export function addCommerceTwoRoutes(router: Router, context: ServiceContext, shop: Shop): void {
+export function addCommerceTwoRoutes(router: Router, context: ServiceContext, shop: Shop, peers: TestPeers): void {
   createCommerceTwoTables(context.db);
   seedCommerceTwo(context);
+  const dedicated = new DedicatedLines(context.db, context.now, peers);
+  dedicated.sellThrough(shop.orders);
+  addDedicatedIpRoutes(router, context, dedicated, shop.orders);
   addRedemptionRoutes(router, context, shop.wallet);
   addOrderListRoutes(router, context, shop.orders);
   addCouponRoutes(router, context);
