@@ -46,6 +46,7 @@ import type { MessageAreas } from "../ui/message-areas";
 import { notifierOver, toasterOver } from "./toast-adapters";
 import { createLayoutServices, type LayoutServices } from "./layout/layout-services";
 import { tokenKey } from "../account/stored-session";
+import { ownDedicatedIpsOver } from "../commerce/dedicated-ip/own-dedicated-ips";
 
 export interface FrontendServicesDeps {
   readonly bridge: Bridge;
@@ -178,6 +179,7 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     notifier,
     clock: connection.clock,
     navigate: navigation.navigate,
+    ownDedicatedIps: ownDedicatedIpsOver(account.api, persistent),
   };
   const helperPrompt = createHelperPromptStore();
   const helperPromptPort: HelperPromptPort = {

@@ -36,6 +36,8 @@ import { MainLayout } from "./layout/MainLayout";
 import { CouponScreen } from "../commerce/coupons/CouponScreen";
 import { OrderScreen } from "../commerce/orders/OrderScreen";
 import { ShareScreen } from "../commerce/invitation/ShareScreen";
+import { MyStaticIpScreen } from "../commerce/dedicated-ip/MyStaticIpScreen";
+import { StaticIpScreen } from "../commerce/dedicated-ip/StaticIpScreen";
 
 const SoftwareScreen = lazy(() => import("./screens/SoftwareScreen"));
 
@@ -89,6 +91,8 @@ const screens: readonly ScreenRoute[] = [
   { path: "/coupon", screen: () => <CouponScreen /> },
   { path: "/order", screen: () => <OrderScreen /> },
   { path: "/share", screen: () => <ShareScreen /> },
+  { path: "/static-ip", screen: () => <StaticIpScreen /> },
+  { path: "/my-static-ip", screen: () => <MyStaticIpScreen /> },
 ];
 
 /**
