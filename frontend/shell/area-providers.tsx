@@ -12,6 +12,7 @@ import { recoveryMessages } from "../account/recovery/messages";
 import { RecoveryServicesProvider } from "../account/recovery/recovery-services";
 import { signInMessages } from "../account/sign-in/messages";
 import { SignInServicesProvider } from "../account/sign-in/sign-in-services";
+import { CommerceServicesProvider } from "../commerce/commerce-services";
 import { connectionMessages } from "../connection/controller/messages";
 import type { Translate as ConnectionTranslate } from "../connection/controller/ports";
 import { LineServicesProvider } from "../connection/lines/line-services-context";
@@ -90,7 +91,9 @@ export function AreaProviders({ services, children }: { services: FrontendServic
             <LineServicesProvider services={services.lineServices}>
               <ConnectionContext.Provider value={shownConnection}>
                 <GuardsContext.Provider value={services.navigationGuards}>
-                  <LayoutServicesProvider services={services.layout}>{children}</LayoutServicesProvider>
+                  <CommerceServicesProvider services={services.commerce}>
+                    <LayoutServicesProvider services={services.layout}>{children}</LayoutServicesProvider>
+                  </CommerceServicesProvider>
                   <HelperInstallPrompt store={services.helperPrompt} port={services.helperPromptPort} />
                 </GuardsContext.Provider>
               </ConnectionContext.Provider>

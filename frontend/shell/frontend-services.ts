@@ -1,7 +1,7 @@
 /**
  * Builds the account, sign-in, node-list and connection objects of a front-end run, once, for
- * the root to hand down. Areas that do not exist yet (usage analytics, traffic packages, the
- * notification setting) are represented here by their neutral behaviour, each named below.
+ * the root to hand down. Areas that do not exist yet are represented here by their neutral
+ * behaviour, each named below.
  */
 import type { BrowserBoot } from "../../shared/bridge/globals";
 import type { Bridge } from "../../shared/bridge/types";
@@ -47,6 +47,7 @@ import { notifierOver, toasterOver } from "./toast-adapters";
 import { createLayoutServices, type LayoutServices } from "./layout/layout-services";
 import { tokenKey } from "../account/stored-session";
 import { ownDedicatedIpsOver } from "../commerce/dedicated-ip/own-dedicated-ips";
+import { createCommerceServices, type CommerceServices } from "../commerce/commerce-services";
 
 export interface FrontendServicesDeps {
   readonly bridge: Bridge;
@@ -80,6 +81,8 @@ export interface FrontendServices {
   readonly refreshLines: () => Promise<void>;
   /** The main frame's run-wide state, inbox, update flow and navigation guards. */
   readonly layout: LayoutServices;
+  /** Traffic packs, pools and the cycle advance. */
+  readonly commerce: CommerceServices;
 }
 
 export function createFrontendServices(deps: FrontendServicesDeps): FrontendServices {
@@ -119,13 +122,26 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
   // The settings screen's switch reaches the back-end's notifications through the controller.
   followNotificationSetting(persistent, connection.controller);
   const refreshLines = joiningRefresh(connection.fetchLineList, () => persistent.read(tokenKey));
+  const commerce = createCommerceServices({
+    api: account.api,
+    storage: persistent,
+    user: account.user,
+    refreshLines,
+    navigate: (path) => navigation.navigate(path),
+    track: (event, properties) => usage.track(event, properties),
+    clock: connection.clock,
+    logError: (line) => bridge.sendMessage("rendererLog", "error", line),
+  });
   const signIn = createSignInServices({
     account,
     bridge,
     translate: translations.forArea(signInMessages),
     useCaptcha: useCaptchaGate,
-    // Traffic packages do not exist yet, so the node list is all a previous user leaves.
-    resetUserData: () => connection.lines.getState().reset(),
+    // What a previous user leaves: the node list and the traffic packs.
+    resetUserData: () => {
+      connection.lines.getState().reset();
+      commerce.trafficPackage.getState().reset();
+    },
     requestNodeListRefresh: () => void refreshLines(),
     track: (event) => usage.track(event),
     openOfficialPage: (page) => {
@@ -237,5 +253,6 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     helperPromptPort,
     refreshLines,
     layout,
+    commerce,
   };
 }

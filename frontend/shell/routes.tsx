@@ -38,6 +38,9 @@ import { OrderScreen } from "../commerce/orders/OrderScreen";
 import { ShareScreen } from "../commerce/invitation/ShareScreen";
 import { MyStaticIpScreen } from "../commerce/dedicated-ip/MyStaticIpScreen";
 import { StaticIpScreen } from "../commerce/dedicated-ip/StaticIpScreen";
+import { BuyScreen } from "../commerce/buy/BuyScreen";
+import { StaticIpPurchase } from "../commerce/dedicated-ip/StaticIpPurchase";
+import { RedeemEntry } from "../commerce/redemption/RedeemEntry";
 
 const SoftwareScreen = lazy(() => import("./screens/SoftwareScreen"));
 
@@ -93,6 +96,7 @@ const screens: readonly ScreenRoute[] = [
   { path: "/share", screen: () => <ShareScreen /> },
   { path: "/static-ip", screen: () => <StaticIpScreen /> },
   { path: "/my-static-ip", screen: () => <MyStaticIpScreen /> },
+  { path: "/buy", screen: () => <BuyScreen zone={<StaticIpPurchase />} redeemEntry={<RedeemEntry />} /> },
 ];
 
 /**

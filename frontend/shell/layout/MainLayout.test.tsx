@@ -135,8 +135,7 @@ describe("main frame", () => {
     mount("/network", member);
     fireEvent.click(await screen.findByTestId("menu-buy"));
     await waitFor(() => expect(pathShown()).toBe("/buy"));
-    // The purchase screen is not part of this build yet: the menu leads to the not-found screen.
-    expect(screen.getByTestId("not-found")).toHaveAttribute("data-path", "/buy");
+    expect(await screen.findByTestId("buy-screen")).toBeInTheDocument();
   });
 
   it.each([

@@ -15,6 +15,9 @@ import type { Translate as NetworkTranslate } from "../../connection/network-scr
 import { NetworkRadarSwitch } from "../../connection/network-screen/NetworkRadarSwitch";
 import { SkinPicker } from "../../connection/network-screen/SkinPicker";
 import { globeSkinKey, liteModeKey, skinFor } from "../../connection/network-screen/skins";
+import { useCommerceServices } from "../../commerce/commerce-services";
+import { useCycleAdvance } from "../../commerce/cycle/use-cycle-advance";
+import { TrafficPoolsModal } from "../../commerce/pools/TrafficPoolsModal";
 import { useDialogs } from "../../ui/dialog-host";
 import { useToasts } from "../../ui/message-areas";
 import { SafeHtml } from "../../ui/safe-html";
@@ -117,6 +120,9 @@ export function MainLayout({ children }: { children?: ReactNode }) {
   const lite = useStoredValue(liteModeKey);
   const skin = skinFor(useStoredValue(globeSkinKey));
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [poolsOpen, setPoolsOpen] = useState(false);
+  const commerce = useCommerceServices();
+  const cycleAdvance = useCycleAdvance();
   const chromeShown = usePaintedOnce();
   const isMac = bridge.platform === "darwin";
 
@@ -182,6 +188,7 @@ export function MainLayout({ children }: { children?: ReactNode }) {
     language,
     restartPrompt,
     showReleaseNotes,
+    fetchTrafficPrices: () => commerce.trafficPackage.getState().fetchTrafficPrices(),
   });
 
   useCouponGiftNotice(layout.couponGift, pathname, signedIn && !onPublicPath, t);
@@ -209,6 +216,9 @@ export function MainLayout({ children }: { children?: ReactNode }) {
         updateDownloaded,
         nowMs: layout.clock.now(),
         onRestartToUpdate: quitAndInstall,
+        onOpenTrafficPools: () => setPoolsOpen(true),
+        onAdvanceCycle: cycleAdvance.advance,
+        advancing: cycleAdvance.advancing,
         onRefresh: () => (signedIn ? account.user.getState().fetchProfile() : Promise.resolve()),
       }}
     />
@@ -270,6 +280,7 @@ export function MainLayout({ children }: { children?: ReactNode }) {
         </Drawer>
       )}
       {signedIn && !onPublicPath && <LatestNotificationPopup openExternal={openExternal} />}
+      <TrafficPoolsModal opened={poolsOpen && signedIn} onClose={() => setPoolsOpen(false)} />
     </div>
   );
 }

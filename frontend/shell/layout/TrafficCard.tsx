@@ -31,10 +31,11 @@ export interface TrafficCardProps {
   readonly updateDownloaded: boolean;
   readonly nowMs: number;
   readonly onRestartToUpdate: () => void;
-  /** Opens the traffic breakdown; absent until that dialog exists in this build. */
+  /** Opens the traffic breakdown. */
   readonly onOpenTrafficPools?: () => void;
-  /** Claims next month's traffic; absent until the cycle advance exists in this build. */
-  readonly onAdvanceCycle?: () => Promise<void>;
+  /** Asks to claim next month's traffic; the claim itself runs while `advancing`. */
+  readonly onAdvanceCycle?: () => void;
+  readonly advancing?: boolean;
   readonly onBuy: () => void;
   readonly onRefresh: () => Promise<unknown>;
   readonly showTip: boolean;
@@ -69,7 +70,7 @@ export function TrafficCard(props: TrafficCardProps) {
     second: t("network.second"),
   };
   const [refreshing, refresh] = useSpinningAction(props.onRefresh);
-  const [advancing, advance] = useSpinningAction(props.onAdvanceCycle ?? (() => Promise.resolve()));
+  const advancing = props.advancing === true;
   const open = props.onOpenTrafficPools ?? (() => undefined);
 
   const label =
@@ -179,8 +180,9 @@ export function TrafficCard(props: TrafficCardProps) {
               size="sm"
               aria-label={advanceTip}
               loading={advancing}
-              disabled={!cycle.canAdvance || props.onAdvanceCycle === undefined}
-              onClick={advance}
+              disabled={!cycle.canAdvance || advancing || props.onAdvanceCycle === undefined}
+              onClick={props.onAdvanceCycle}
+              data-testid="advance-cycle"
             >
               <IconRocket size={14} />
             </ActionIcon>

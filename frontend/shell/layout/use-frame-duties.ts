@@ -26,6 +26,8 @@ export interface FrameDutiesHookDeps {
   readonly language: string;
   readonly restartPrompt: RestartPrompt;
   readonly showReleaseNotes: (html: string) => void;
+  /** The traffic-pack price list, loaded with the half-hourly work. */
+  readonly fetchTrafficPrices: () => Promise<void>;
 }
 
 /** Runs `work` when the page is next idle (at the latest after a second); gives a cancel function. */
@@ -66,15 +68,18 @@ export function useFrameDuties(deps: FrameDutiesHookDeps): void {
       refreshLines: () => now.current.refreshLines(),
       refreshInbox: () => layout.inbox.getState().refresh(),
       halfHourly: () =>
-        runHalfHourly({
-          api: layout.frameApi,
-          store,
-          runState: layout.runState,
-          machineId,
-          appVersion: () => bridge.getAppVersion(),
-          signedIn: () => account.tokens.read() !== null,
-          reload: () => account.user.getState().refreshProfile(account.userInfo.read()),
-        }),
+        Promise.all([
+          runHalfHourly({
+            api: layout.frameApi,
+            store,
+            runState: layout.runState,
+            machineId,
+            appVersion: () => bridge.getAppVersion(),
+            signedIn: () => account.tokens.read() !== null,
+            reload: () => account.user.getState().refreshProfile(account.userInfo.read()),
+          }),
+          now.current.fetchTrafficPrices(),
+        ]).then(() => undefined),
       checkForUpdate: () => layout.updates.check({ throttled: true }),
       showReleaseNotes: () =>
         showReleaseNotesOnce({
