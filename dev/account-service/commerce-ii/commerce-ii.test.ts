@@ -212,7 +212,7 @@ describe("dedicated IPs", () => {
     });
     expect((await pay(client, renewal.result.order_id)).type).toBe("success");
     const renewed = (await client.api.get<{ results: OwnedLine[] }>("/api/static_ip/user/lines")).result.results[0];
-    expect(renewed?.expiry > line.expiry).toBe(true);
+    expect((renewed?.expiry ?? "") > line.expiry).toBe(true);
     const refused = await client.api.post("/api/static_ip/user/repurchase", {
       user_line_id: line.id,
       line_price_id: plan.id,
