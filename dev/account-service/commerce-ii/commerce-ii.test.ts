@@ -235,3 +235,40 @@ describe("dedicated IPs", () => {
     expect(foreign.type).toBe("error");
   });
 });
+
+describe("purchase rewards", () => {
+  interface Price {
+    id: number;
+    traffic_gb: number;
+  }
+  const userId = async (client: TestClient) => {
+    const { username } = await profileOf(client);
+    return (service.db.prepare("SELECT id FROM users WHERE username = ?").get(username) as { id: number }).id;
+  };
+  const buyPack = async (client: TestClient, price: Price) => {
+    const order = await client.api.post<{ order_id: string }>("/api/traffic_package/user/create_order", {
+      traffic_package_price_id: price.id,
+    });
+    expect(
+      (await client.api.post("/api/order/user/pay", { order_id: order.result.order_id, payment: "balance" })).type,
+    ).toBe("success");
+  };
+
+  it("gives the direct inviter and the one above a share of a friend's first traffic pack only", async () => {
+    const top = await registered("level-top@quorvel.test");
+    const middle = await registered("level-middle@quorvel.test", (await profileOf(top)).invite_code);
+    const buyer = await registered("level-buyer@quorvel.test", (await profileOf(middle)).invite_code);
+    service.shop.wallet.set(await userId(buyer), 1_000_000);
+    const prices = await buyer.api.get<Price[]>("/api/traffic_package/user/prices");
+    const price = prices.result[0] as Price;
+    const [topBefore, middleBefore] = [await profileOf(top), await profileOf(middle)];
+    await buyPack(buyer, price);
+    await buyPack(buyer, price);
+    const earned = async (client: TestClient, before: Profile) =>
+      (await profileOf(client)).benefits_traffic_gb - before.benefits_traffic_gb;
+    expect(await earned(middle, middleBefore)).toBeCloseTo((price.traffic_gb * 20) / 100, 2);
+    expect(await earned(top, topBefore)).toBeCloseTo((price.traffic_gb * 15) / 100, 2);
+    const orders = await middle.api.get<{ results: { source: string }[] }>("/api/promotion/benefit_users/benefits");
+    expect(orders.result.results.filter((record) => record.source === "order")).toHaveLength(1);
+  });
+});

@@ -8,7 +8,13 @@ import { isLoopback, text, type Handler, type Router } from "../http.js";
 import { addCouponRoutes, couponPeriods, grantCoupon, type CouponBonus } from "./coupon-routes.js";
 import { addInvitationRoutes } from "./invitation-routes.js";
 import { addOrderListRoutes } from "./order-list-routes.js";
-import { defaultPromotionSettings, setPromotionSettings, type PromotionSettings } from "./invitation-rewards.js";
+import {
+  defaultPromotionSettings,
+  InvitationRewards,
+  setPromotionSettings,
+  type PromotionSettings,
+} from "./invitation-rewards.js";
+import { trafficProductType } from "../shop/traffic.js";
 import { addRedemptionCode, addRedemptionRoutes } from "./redemption-routes.js";
 import { seedCommerceTwo } from "./seed.js";
 import { createCommerceTwoTables } from "./tables.js";
@@ -36,11 +42,22 @@ export function addCommerceTwoRoutes(router: Router, context: ServiceContext, sh
   const dedicated = new DedicatedLines(context.db, context.now, peers);
   dedicated.sellThrough(shop.orders);
   addDedicatedIpRoutes(router, context, dedicated, shop.orders);
+  rewardFirstTrafficPurchases(context, shop);
   addRedemptionRoutes(router, context, shop.wallet);
   addOrderListRoutes(router, context, shop.orders);
   addCouponRoutes(router, context);
   addInvitationRoutes(router, context);
   addCommerceTwoDevRoutes(router, context);
+}
+
+/** A friend's first traffic pack rewards the two inviters above them. */
+function rewardFirstTrafficPurchases(context: ServiceContext, shop: Shop): void {
+  const rewards = new InvitationRewards(context.db, context.now);
+  shop.orders.followPayments((order) => {
+    if (order.product_type !== trafficProductType) return;
+    const price = shop.traffic.price(Number(order.product_ref));
+    if (price !== null) rewards.purchased(order.user_id, price.traffic_gb);
+  });
 }
 
 function addCommerceTwoDevRoutes(router: Router, context: ServiceContext): void {
