@@ -3,6 +3,7 @@ import * as v from "valibot";
 import type { ApiEnvelope } from "../../../shared/api-envelope";
 import type { ApiClient } from "../../account/api-client";
 import { checkResultsList } from "../../account/answer-check";
+import { ignoredAnswer } from "../../account/recovery/recovery-answers";
 
 export const couponPeriods = ["week", "month", "quarter", "half_year", "year"] as const;
 export type CouponPeriod = (typeof couponPeriods)[number];
@@ -51,7 +52,7 @@ export interface CouponApi {
 export function createCouponApi(api: Pick<ApiClient, "get" | "post">): CouponApi {
   return {
     pending: () => api.get("/api/coupon/pending", undefined, { answer: couponListAnswer }),
-    markNotified: () => api.post("/api/coupon/notified", {}),
+    markNotified: () => api.post("/api/coupon/notified", {}, { answer: ignoredAnswer }),
     mine: () => api.get("/api/coupon/mine", undefined, { answer: couponListAnswer }),
   };
 }
