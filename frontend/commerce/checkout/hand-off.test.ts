@@ -194,6 +194,13 @@ describe("web payment", () => {
     expect(lastToast(h)).toEqual({ kind: "error", message, id: "traffic-package-pay" });
   });
 
+  it("ends a thrown order creation with the product's order-failure text", async () => {
+    const h = harness({});
+    const payment = trafficWebPayment(() => Promise.reject(new Error("offline")));
+    expect(await h.handOff.payOnWeb(payment)).toBe("stopped");
+    expect(lastToast(h)).toEqual({ kind: "error", message: "Order failed", id: "traffic-package-pay" });
+  });
+
   it("logs a browser that cannot open", async () => {
     const h = harness({ openFails: true });
     await h.handOff.payOnWeb(trafficWebPayment(createOrder));

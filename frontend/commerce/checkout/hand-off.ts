@@ -152,7 +152,8 @@ export class CheckoutHandOff {
     }
     const token = this.deps.storage.read(tokenKey);
     if (token === null) return fail(t("vip.pleaseLoginFirst"));
-    const order = await payment.createOrder();
+    // A failure before the browser opens ends the purchase with a toast, a thrown one too.
+    const order = await payment.createOrder().catch((): OrderOutcome => ({ refused: "" }));
     if ("refused" in order) return fail(refusalText(order.refused, payment.orderFailedText));
     const domain = await this.fetchCheckoutDomain(payment.domainForOrder ? order.orderId : undefined);
     if (domain === null) return fail(t("vip.fetchDomainFailed"));

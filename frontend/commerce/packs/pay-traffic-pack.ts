@@ -58,7 +58,7 @@ export async function payTrafficPack(
     form: "traffic-pack",
     domainForOrder: true,
     creatingText: t("vip.orderCreating"),
-    createOrder: () => createOrder(deps, price).catch((): OrderOutcome => ({ refused: "" })),
+    createOrder: () => createOrder(deps, price),
     orderFailedText: t("vip.createOrderFailed"),
     redirectingText: t("vip.redirectingToPayment"),
     notice: "traffic-pack",
