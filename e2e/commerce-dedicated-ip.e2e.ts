@@ -86,8 +86,6 @@ describe("a dedicated IP", () => {
       id: number;
     };
     service.shop.wallet.set(demo.id, 50_000);
-    // The demo's seeded coupon would be announced over the screens this test uses.
-    service.db.prepare("UPDATE coupons SET notified = 1 WHERE user_id = ?").run(demo.id);
     page = await context.newPage();
     await page.goto(await shell.launchAddress());
     await landedOn(page, "#/login");

@@ -117,6 +117,8 @@ export function seedCommerceTwo(context: ServiceContext): void {
       expiresMs: now + 365 * day,
     });
     const demo = context.accounts.byUsername(demoAccount.username);
+    // The demo's coupons count as announced: a notice over every first screen would stand in the
+    // way of the demo and of the tests that sign in as the demo user.
     if (demo !== null) {
       grantCoupon(context, {
         userId: demo.id,
@@ -130,6 +132,7 @@ export function seedCommerceTwo(context: ServiceContext): void {
         bonus: { quarter: 7 },
         expireMs: now - day,
       });
+      context.db.prepare("UPDATE coupons SET notified = 1 WHERE user_id = ?").run(demo.id);
     }
   });
   seedAll();
