@@ -12,6 +12,7 @@ import { AccountProvider } from "../../frontend/account/account-context";
 import { createAccountServices } from "../../frontend/account/account-services";
 import { keyValueStoreOver } from "../../frontend/account/persistent-store-adapter";
 import { BridgeProvider } from "../../frontend/bridge/context";
+import { createCommerceServices, CommerceServicesProvider } from "../../frontend/commerce/commerce-services";
 import type { Line } from "../../frontend/connection/line";
 import type { ConnectionPort, ConnectionSnapshot } from "../../frontend/connection/network-screen/connection-port";
 import { englishScreenTranslate } from "../../frontend/connection/network-screen/messages";
@@ -140,6 +141,16 @@ function withRootProviders(content: React.ReactNode) {
     toast: () => undefined,
     texts: { downloading: () => "", failed: () => "" },
   });
+  const commerce = createCommerceServices({
+    api: account.api,
+    storage,
+    user: account.user,
+    refreshLines: () => Promise.resolve(),
+    navigate: () => undefined,
+    track: () => undefined,
+    clock: systemClock,
+    logError: () => undefined,
+  });
   return (
     <BridgeProvider bridge={bridge}>
       <AppSettingsProvider settings={settings}>
@@ -147,9 +158,11 @@ function withRootProviders(content: React.ReactNode) {
           <MessageAreasProvider areas={messageAreas}>
             <DialogHost labels={{ confirm: "OK", cancel: "Cancel" }}>
               <AccountProvider services={account}>
-                <LayoutServicesProvider services={layout}>
-                  <MemoryRouter initialEntries={["/network"]}>{content}</MemoryRouter>
-                </LayoutServicesProvider>
+                <CommerceServicesProvider services={commerce}>
+                  <LayoutServicesProvider services={layout}>
+                    <MemoryRouter initialEntries={["/network"]}>{content}</MemoryRouter>
+                  </LayoutServicesProvider>
+                </CommerceServicesProvider>
               </AccountProvider>
             </DialogHost>
           </MessageAreasProvider>

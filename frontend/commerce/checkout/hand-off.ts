@@ -170,11 +170,13 @@ export class CheckoutHandOff {
       return fail(t("vip.openPaymentPageFailed"));
     }
     toast({ kind: "success", message: payment.redirectingText, id: payment.noticeId });
-    this.deps.clock.setTimeout(
-      () => this.deps.dialogs.openPaymentNotice(payment.notice, payment.onSync),
-      paymentNoticeDelayMs,
-    );
+    this.showPaymentNoticeLater(payment.notice, payment.onSync);
     return "handed-off";
+  }
+
+  /** The payment notice, ten seconds after a hand-off; it opens whichever screen is shown then. */
+  showPaymentNoticeLater(variant: PaymentNoticeVariant, onSync: () => void): void {
+    this.deps.clock.setTimeout(() => this.deps.dialogs.openPaymentNotice(variant, onSync), paymentNoticeDelayMs);
   }
 
   /** The balance payment of one order; the connection stays as it is. */

@@ -5,7 +5,7 @@
  *   first when connected, create the order, open the payment site, the notice ten seconds
  *   later), `payWithBalance(payment)` (balance check, confirmation, order, payment, the
  *   product's success handling), and the single steps `disconnectBeforePay`,
- *   `fetchCheckoutDomain`, `openCheckout` and `payFromBalance`.
+ *   `fetchCheckoutDomain`, `openCheckout`, `showPaymentNoticeLater` and `payFromBalance`.
  * - `usePaymentSync(sync)` wraps a product's sync so overlapping calls run it once;
  *   `PaymentSyncButton`, `BalanceSwitch` and `PaymentSummary` are the shared pieces of a
  *   purchase screen; `checkoutUrl` builds the payment site's address of each product.
