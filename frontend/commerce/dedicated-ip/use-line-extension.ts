@@ -8,10 +8,8 @@ import type { ApiEnvelope } from "../../../shared/api-envelope";
 import { useAccountServices } from "../../account/account-context";
 import { tokenKey } from "../../account/stored-session";
 import { useTranslate } from "../../shell/catalogue/localisation";
-import { systemClock } from "../../ui/clock";
 import { usePersistentStore } from "../../ui/storage/storage-context";
-import { checkoutLanguage, checkoutUrl, paymentNoticeDelayMs, refusalText, useCheckout } from "../checkout";
-import { usePaymentDialogs } from "../checkout/payment-dialogs";
+import { checkoutLanguage, checkoutUrl, refusalText, useCheckout } from "../checkout";
 
 /** Takes the service's order answer to the payment site; resolves once the site was opened or a toast said why not. */
 export type ExtensionHandOff = (
@@ -24,7 +22,6 @@ export function useLineExtension(): ExtensionHandOff {
   const account = useAccountServices();
   const store = usePersistentStore();
   const checkout = useCheckout();
-  const dialogs = usePaymentDialogs(t);
   return useMemo<ExtensionHandOff>(
     () => async (answer, onSync) => {
       const fail = (message: string) => account.toaster.show({ kind: "error", message });
@@ -45,8 +42,8 @@ export function useLineExtension(): ExtensionHandOff {
         console.error("Open external checkout failed:", error);
         return fail(t("vip.openPaymentPageFailed"));
       }
-      systemClock.setTimeout(() => dialogs.openPaymentNotice("renewal", onSync), paymentNoticeDelayMs);
+      checkout.showPaymentNoticeLater("renewal", onSync);
     },
-    [account, store, checkout, dialogs, t],
+    [account, store, checkout, t],
   );
 }
