@@ -40,7 +40,7 @@ function mount(lines: unknown, path = "/my-static-ip") {
     {
       getAppVersion: () => "5.2.2",
       "window.isMaximized": () => false,
-      getMachineInfo: () => ({ id: "m1", device_name: "Box", device_system: "Linux" }),
+      getMachineInfo: () => ({ id: "m1", device_name: "Linux", device_system: "Debian" }),
     },
     {},
     { platform: "linux", arch: "x64" },
