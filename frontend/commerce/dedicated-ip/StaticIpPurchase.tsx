@@ -12,18 +12,15 @@ import {
   Group,
   Image,
   Loader,
-  Paper,
   SegmentedControl,
   SimpleGrid,
   Stack,
-  Table,
   Text,
-  Title,
   Tooltip,
   UnstyledButton,
 } from "@mantine/core";
-import { IconCheck, IconGift, IconHelp, IconInfoCircle, IconWorldPin } from "@tabler/icons-react";
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { IconCheck, IconGift, IconHelp, IconWorldPin } from "@tabler/icons-react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { useNavigate } from "react-router";
 import { useStore } from "zustand";
 import { useAccountServices } from "../../account/account-context";
@@ -38,6 +35,7 @@ import { CatalogueFeed } from "./catalogue-feed";
 import { lineTypes, type LineType } from "./dedicated-api";
 import { giftStateKey, ownLinesKey } from "./dedicated-keys";
 import { periodText, PlanPicker } from "./PlanPicker";
+import { ProductComparison } from "./ProductComparison";
 import { isSoldOut, selectedPlan, selectedRegion } from "./plans";
 import { useDedicatedPurchase } from "./use-dedicated-purchase";
 import { useDedicatedApi, useOwnLinesRefresh } from "./use-dedicated-services";
@@ -66,10 +64,6 @@ const features: Readonly<Record<LineType, readonly MessageId[]>> = {
     "staticIp.fixedNode.feature.bandwidth",
   ],
 };
-
-const compareRows = ["ip", "network", "feature", "usecase"] as const;
-/** The longer cells sit behind an information icon. */
-const tooltipRows = new Set<string>(["usecase"]);
 
 export function StaticIpPurchase() {
   const { t, language } = useLocalisation();
@@ -130,15 +124,6 @@ export function StaticIpPurchase() {
   const shownType = catalogue.lineType;
   const openContact = () =>
     void bridge.shell.openExternal(officialLink(settings.officialDomain, language, "contact")).catch(() => undefined);
-
-  const compare = useMemo(
-    () =>
-      compareRows.map((row) => ({
-        row,
-        cells: (["staticIp", "fixedNode"] as const).map((column) => t(`staticIp.compare.${column}.${row}`)),
-      })),
-    [t],
-  );
 
   return (
     <Stack gap="lg" pb={160} data-testid="static-ip-purchase">
@@ -246,38 +231,7 @@ export function StaticIpPurchase() {
         </>
       )}
 
-      <Paper withBorder radius="md" p="md">
-        <Title order={5} mb="sm">
-          {t("staticIp.compare.title")}
-        </Title>
-        <Table>
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th />
-              <Table.Th>{t("staticIp.compare.colStaticIp")}</Table.Th>
-              <Table.Th>{t("staticIp.compare.colFixedNode")}</Table.Th>
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {compare.map(({ row, cells }) => (
-              <Table.Tr key={row}>
-                <Table.Td fw={600}>{t(`staticIp.compare.row.${row}`)}</Table.Td>
-                {cells.map((cell, index) => (
-                  <Table.Td key={index} style={{ whiteSpace: "pre-line" }}>
-                    {tooltipRows.has(row) ? (
-                      <Tooltip label={cell} multiline w={240} style={{ whiteSpace: "pre-line" }}>
-                        <IconInfoCircle size={18} aria-label={cell} />
-                      </Tooltip>
-                    ) : (
-                      cell
-                    )}
-                  </Table.Td>
-                ))}
-              </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
-      </Paper>
+      <ProductComparison t={t} />
 
       {ownCount > 0 && (
         <Tooltip label={t("staticIp.myEntry.subtitle", { count: ownCount })}>
