@@ -15,6 +15,7 @@ import { failure, signedOut, success } from "./envelope.js";
 import { text, type Reply, type Router, type ServiceRequest } from "./http.js";
 import type { CodePurpose } from "./mailbox.js";
 import { passwordMatches } from "./passwords.js";
+import { InvitationRewards } from "./commerce-ii/invitation-rewards.js";
 
 export const maxFailedLogins = 5;
 export const freezeMinutes = 15;
@@ -119,6 +120,11 @@ export function addAuthRoutes(router: Router, context: ServiceContext): void {
       invitedBy: inviter?.id ?? null,
     });
     context.log(`[auth] Registered ${user.username} <${email}>`);
+    new InvitationRewards(context.db, context.now).registered(
+      user.id,
+      inviter?.id ?? null,
+      deviceFields(request)?.device_name ?? "",
+    );
     return signIn(user, request);
   });
 

@@ -16,6 +16,7 @@ import {
   usernamePattern,
   type ServiceContext,
 } from "./context.js";
+import { InvitationRewards } from "./commerce-ii/invitation-rewards.js";
 import { failure, success } from "./envelope.js";
 import { htmlEscape, text, type Reply, type Router, type ServiceRequest } from "./http.js";
 
@@ -204,6 +205,11 @@ export function addProviderRoutes(router: Router, context: ServiceContext): void
       if (inviteCode !== "" && inviter === null) return failure("Invalid invitation code");
 
       const user = accounts.create({ username, email, password, invitedBy: inviter?.id ?? null });
+      new InvitationRewards(db, context.now).registered(
+        user.id,
+        inviter?.id ?? null,
+        deviceFields(request)?.device_name ?? "",
+      );
       db.prepare("INSERT INTO provider_identities (provider, subject, user_id) VALUES (?, ?, ?)").run(
         provider,
         pending.subject,

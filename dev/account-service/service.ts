@@ -41,6 +41,7 @@ import { defaultTestPeers, seed, type TestPeers } from "./seed.js";
 import { addTrackRoutes } from "./track-routes.js";
 import { addHelperRoutes } from "./helper-routes.js";
 import { addLogRoutes } from "./log-routes.js";
+import { addCommerceTwoRoutes } from "./commerce-ii/index.js";
 import { formPostPrefix } from "./shop/shop-parts.js";
 import { addShopRoutes, createShop, type Shop } from "./shop/shop.js";
 
@@ -117,6 +118,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   addDevRoutes(router, context, controls);
   addSiteRoutes(router);
   addShopRoutes(router, context, shop);
+  addCommerceTwoRoutes(router, context, shop, { ...defaultTestPeers, ...options.peers });
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");

@@ -135,3 +135,26 @@ function withoutFaultyFields(
 
 /** A list answer: a missing or null list is an empty one; anything else but a list does not fit. */
 export const listOrNothing = v.optional(v.nullable(v.array(v.unknown())), null);
+
+const resultsRecord = v.nullable(v.looseObject({ results: listOrNothing, count: v.optional(v.unknown()) }));
+
+/**
+ * The check of a paged list answer (`results`, and `count` when the service sends one): entries
+ * that do not fit are repaired or dropped, a count that is not a whole number is left out.
+ */
+export function checkResultsList<Entry>(
+  entry: AnswerSchema<Entry>,
+  repairable: ReadonlySet<string>,
+  what: string,
+): AnswerCheck<{ readonly results: readonly Entry[]; readonly count?: number }> {
+  return (result, note) => {
+    const parsed = v.safeParse(resultsRecord, result);
+    if (!parsed.success) return { ok: false, problem: `the ${what} are not a record with a list of results` };
+    const results = fittingEntries(parsed.output?.results ?? [], entry, repairable, what, note);
+    const count = parsed.output?.count;
+    return {
+      ok: true,
+      value: typeof count === "number" && Number.isSafeInteger(count) && count >= 0 ? { results, count } : { results },
+    };
+  };
+}

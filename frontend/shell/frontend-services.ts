@@ -46,6 +46,7 @@ import type { MessageAreas } from "../ui/message-areas";
 import { notifierOver, toasterOver } from "./toast-adapters";
 import { createLayoutServices, type LayoutServices } from "./layout/layout-services";
 import { tokenKey } from "../account/stored-session";
+import { ownDedicatedIpsOver } from "../commerce/dedicated-ip/own-dedicated-ips";
 import { createCommerceServices, type CommerceServices } from "../commerce/commerce-services";
 
 export interface FrontendServicesDeps {
@@ -194,6 +195,7 @@ export function createFrontendServices(deps: FrontendServicesDeps): FrontendServ
     notifier,
     clock: connection.clock,
     navigate: navigation.navigate,
+    ownDedicatedIps: ownDedicatedIpsOver(account.api, persistent),
   };
   const helperPrompt = createHelperPromptStore();
   const helperPromptPort: HelperPromptPort = {

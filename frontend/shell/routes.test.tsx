@@ -58,8 +58,8 @@ describe("route table and sign-in guard", () => {
 
   it("lets a signed-in user through to a guarded path", async () => {
     test = createTestBridge({});
-    renderInShell(<ScreenRoutes />, { bridge: test.bridge, store: freshStore(signedIn), path: "/coupon" });
-    expect(await screen.findByTestId("not-found")).toHaveAttribute("data-path", "/coupon");
+    renderInShell(<ScreenRoutes />, { bridge: test.bridge, store: freshStore(signedIn), path: "/no-such-screen" });
+    expect(await screen.findByTestId("not-found")).toHaveAttribute("data-path", "/no-such-screen");
   });
 
   it("forwards / to /network with the navigation state it received", async () => {

@@ -33,7 +33,14 @@ import { tokenKey } from "../account/stored-session";
 import { ContactScreen } from "./inbox/ContactScreen";
 import { InboxScreen } from "./inbox/InboxScreen";
 import { MainLayout } from "./layout/MainLayout";
+import { CouponScreen } from "../commerce/coupons/CouponScreen";
+import { OrderScreen } from "../commerce/orders/OrderScreen";
+import { ShareScreen } from "../commerce/invitation/ShareScreen";
+import { MyStaticIpScreen } from "../commerce/dedicated-ip/MyStaticIpScreen";
+import { StaticIpScreen } from "../commerce/dedicated-ip/StaticIpScreen";
 import { BuyScreen } from "../commerce/buy/BuyScreen";
+import { StaticIpPurchase } from "../commerce/dedicated-ip/StaticIpPurchase";
+import { RedeemEntry } from "../commerce/redemption/RedeemEntry";
 
 const SoftwareScreen = lazy(() => import("./screens/SoftwareScreen"));
 
@@ -84,7 +91,12 @@ const screens: readonly ScreenRoute[] = [
   { path: "/changeEmail", screen: () => <ChangeEmailScreen /> },
   { path: "/custom-rules", screen: () => <CustomRulesRoute /> },
   { path: "/setting", screen: () => <SettingsRoute /> },
-  { path: "/buy", screen: () => <BuyScreen /> },
+  { path: "/coupon", screen: () => <CouponScreen /> },
+  { path: "/order", screen: () => <OrderScreen /> },
+  { path: "/share", screen: () => <ShareScreen /> },
+  { path: "/static-ip", screen: () => <StaticIpScreen /> },
+  { path: "/my-static-ip", screen: () => <MyStaticIpScreen /> },
+  { path: "/buy", screen: () => <BuyScreen zone={<StaticIpPurchase />} redeemEntry={<RedeemEntry />} /> },
 ];
 
 /**

@@ -57,6 +57,8 @@ export class PaymentRefused extends Error {
 
 export class Orders {
   private readonly fulfilments = new Map<string, Fulfilment>();
+  /** Run after any product's fulfilment, in the same transaction (invitation rewards). */
+  private readonly paidFollowers: Fulfilment[] = [];
 
   constructor(
     private readonly db: ServiceDatabase,
@@ -67,6 +69,10 @@ export class Orders {
   registerProduct(productType: string, fulfil: Fulfilment): void {
     if (this.fulfilments.has(productType)) throw new Error(`Product already registered: ${productType}`);
     this.fulfilments.set(productType, fulfil);
+  }
+
+  followPayments(follower: Fulfilment): void {
+    this.paidFollowers.push(follower);
   }
 
   create(order: NewOrder): OrderRow {
@@ -152,6 +158,7 @@ export class Orders {
       const fulfil = this.fulfilments.get(paid.product_type);
       if (fulfil === undefined) throw new Error(`Unknown product: ${paid.product_type}`);
       fulfil(paid, paidMs);
+      for (const follower of this.paidFollowers) follower(paid, paidMs);
       return paid;
     });
     return paying.immediate();

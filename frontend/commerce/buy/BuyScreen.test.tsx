@@ -87,12 +87,12 @@ describe("purchase screen", () => {
     expect(screen.getByTestId("wallet-balance")).toHaveTextContent("Balance: $12.50");
   });
 
-  it("shows the empty text for an empty list and not-found on the dedicated tab of this build", async () => {
+  it("shows the empty text for an empty list and the dedicated-IP purchase on the second tab", async () => {
     mount("/buy", { "/api/traffic_package/user/prices": [{ ok: true, result: [] }] });
     expect(await screen.findByTestId("packs-empty")).toHaveTextContent("No traffic packs available right now");
     expect(screen.getByTestId("pay-now")).toBeDisabled();
     fireEvent.click(screen.getByTestId("buy-tab-zone"));
-    expect(await screen.findByTestId("not-found")).toBeInTheDocument();
+    expect(await screen.findByTestId("static-ip-purchase")).toBeInTheDocument();
   });
 });
 

@@ -1,6 +1,6 @@
 import { ActionIcon, Badge, Box, Group, SimpleGrid, Skeleton, Stack, Text, Tooltip } from "@mantine/core";
 import { IconWorldPin } from "@tabler/icons-react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useStore } from "zustand";
 import { useStoredValue } from "../../ui/storage/storage-context";
 import type { ConnectionPhase } from "../controller/connection-keys";
@@ -32,6 +32,8 @@ export interface NodeListViewProps {
 }
 
 const PLACEHOLDER_SECTIONS = 2;
+const noSubscription = () => () => undefined;
+const noOwnLines = () => 0;
 const PLACEHOLDER_CARDS = 4;
 
 /**
@@ -90,6 +92,9 @@ export function NodeListView(props: NodeListViewProps) {
     [services.copyText],
   );
 
+  // Read from its cache at once and fetched again whenever the list opens.
+  useEffect(() => services.ownDedicatedIps?.refresh(), [services.ownDedicatedIps]);
+
   const refresh = useMemo(
     () =>
       new RefreshControl({
@@ -111,7 +116,10 @@ export function NodeListView(props: NodeListViewProps) {
   useEffect(() => () => refresh.dispose(), [refresh]);
 
   const dedicatedCount = list.filter(isDedicatedLine).length;
-  const ownCount = services.ownDedicatedIpCount?.() ?? 0;
+  const ownCount = useSyncExternalStore(
+    services.ownDedicatedIps?.subscribe ?? noSubscription,
+    services.ownDedicatedIps?.count ?? noOwnLines,
+  );
   const showDedicatedButton = dedicatedCount > 0 || ownCount > 0;
   const placeholder = list.length === 0 && !hadCache;
 

@@ -9,6 +9,13 @@ import type { RoutingState } from "../routing-state";
 import type { FetchLineList } from "./fetch-line-list";
 import type { LineStore } from "./line-state";
 
+/** The user's own dedicated IP list as far as it is known: its cached length, and a fresh fetch. */
+export interface OwnDedicatedIps {
+  readonly count: () => number;
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly refresh: () => void;
+}
+
 export interface LineServices {
   readonly storage: PersistentStore;
   readonly lines: LineStore;
@@ -19,7 +26,7 @@ export interface LineServices {
   readonly clock: Clock;
   /** Opens a screen of the application ("/my-static-ip", "/network"). */
   readonly navigate: (path: string, state?: unknown) => void;
-  /** The user's own dedicated IPs, as far as they are known; 0 until that list exists. */
-  readonly ownDedicatedIpCount?: () => number;
+  /** The user's own dedicated IP list, for the dedicated-IP button; absent where there is none. */
+  readonly ownDedicatedIps?: OwnDedicatedIps;
   readonly copyText?: (text: string) => Promise<void>;
 }

@@ -802,6 +802,16 @@ export const en = {
   "system.submitLog.contents": "Files to be sent: {files}",
   "my.avatarUpload.typeError": "Please select a PNG, JPEG or WebP image",
   "my.avatarUpload.change": "Change avatar",
+  "staticIp.compare.staticIp.ip": "Static residential-grade IP",
+  "staticIp.compare.staticIp.network": "Shared backbone,\nexclusive exit IP",
+  "staticIp.compare.staticIp.feature": "Fixed address\nthat never changes",
+  "staticIp.compare.staticIp.usecase":
+    "Account logins, IP whitelists, social media and e-commerce stores that need one stable address",
+  "staticIp.compare.fixedNode.ip": "Exclusive server IP",
+  "staticIp.compare.fixedNode.network": "Private channel,\nisolated bandwidth",
+  "staticIp.compare.fixedNode.feature": "Whole node to yourself,\nhigher bandwidth cap",
+  "staticIp.compare.fixedNode.usecase":
+    "Large downloads, streaming, remote work and AI training that need steady speed",
 } as const satisfies Record<string, string>;
 
 export type MessageId = keyof typeof en;

@@ -798,4 +798,14 @@ export const id = {
   "system.submitLog.contents": "File yang akan dikirim: {files}",
   "my.avatarUpload.typeError": "Pilih gambar PNG, JPEG, atau WebP",
   "my.avatarUpload.change": "Ganti avatar",
+  "staticIp.compare.staticIp.ip": "IP statis kelas residensial",
+  "staticIp.compare.staticIp.network": "Jaringan inti bersama,\nIP keluar khusus",
+  "staticIp.compare.staticIp.feature": "Alamat tetap\nyang tidak pernah berubah",
+  "staticIp.compare.staticIp.usecase":
+    "Login akun, daftar putih IP, media sosial, dan toko daring yang butuh satu alamat stabil",
+  "staticIp.compare.fixedNode.ip": "IP server khusus",
+  "staticIp.compare.fixedNode.network": "Saluran pribadi,\nbandwidth terpisah",
+  "staticIp.compare.fixedNode.feature": "Seluruh node untuk Anda,\nbatas bandwidth lebih tinggi",
+  "staticIp.compare.fixedNode.usecase":
+    "Unduhan besar, streaming, kerja jarak jauh, dan pelatihan AI yang butuh kecepatan stabil",
 } satisfies Catalogue;

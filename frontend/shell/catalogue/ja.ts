@@ -787,4 +787,14 @@ export const ja = {
   "system.submitLog.contents": "送信するファイル：{files}",
   "my.avatarUpload.typeError": "PNG、JPEG、WebP のいずれかの画像を選択してください",
   "my.avatarUpload.change": "アバターを変更",
+  "staticIp.compare.staticIp.ip": "静的レジデンシャル級 IP",
+  "staticIp.compare.staticIp.network": "共有バックボーン、\n専用の出口 IP",
+  "staticIp.compare.staticIp.feature": "アドレスが固定され\n変わりません",
+  "staticIp.compare.staticIp.usecase":
+    "アカウントのログイン、IP ホワイトリスト、SNS や EC ストアなど安定したアドレスが必要な用途",
+  "staticIp.compare.fixedNode.ip": "専用サーバー IP",
+  "staticIp.compare.fixedNode.network": "専用チャネル、\n帯域を分離",
+  "staticIp.compare.fixedNode.feature": "ノードを丸ごと専有、\nより高い帯域上限",
+  "staticIp.compare.fixedNode.usecase":
+    "大容量ダウンロード、ストリーミング、リモートワーク、AI 学習など安定した速度が必要な用途",
 } satisfies Catalogue;

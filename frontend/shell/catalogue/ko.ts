@@ -779,4 +779,13 @@ export const ko = {
   "system.submitLog.contents": "보낼 파일: {files}",
   "my.avatarUpload.typeError": "PNG, JPEG 또는 WebP 이미지를 선택해 주세요",
   "my.avatarUpload.change": "아바타 변경",
+  "staticIp.compare.staticIp.ip": "고정 주거용 등급 IP",
+  "staticIp.compare.staticIp.network": "공유 백본,\n전용 출구 IP",
+  "staticIp.compare.staticIp.feature": "주소가 고정되어\n바뀌지 않음",
+  "staticIp.compare.staticIp.usecase":
+    "계정 로그인, IP 화이트리스트, 소셜 미디어와 온라인 상점처럼 안정된 주소가 필요한 경우",
+  "staticIp.compare.fixedNode.ip": "전용 서버 IP",
+  "staticIp.compare.fixedNode.network": "전용 채널,\n대역폭 분리",
+  "staticIp.compare.fixedNode.feature": "노드 전체를 단독 사용,\n더 높은 대역폭 한도",
+  "staticIp.compare.fixedNode.usecase": "대용량 다운로드, 스트리밍, 원격 근무, AI 학습처럼 안정된 속도가 필요한 경우",
 } satisfies Catalogue;

@@ -799,4 +799,14 @@ export const tr = {
   "system.submitLog.contents": "Gönderilecek dosyalar: {files}",
   "my.avatarUpload.typeError": "Lütfen PNG, JPEG veya WebP biçiminde bir görsel seçin",
   "my.avatarUpload.change": "Avatarı değiştir",
+  "staticIp.compare.staticIp.ip": "Konut sınıfı statik IP",
+  "staticIp.compare.staticIp.network": "Paylaşılan omurga,\nsize özel çıkış IP'si",
+  "staticIp.compare.staticIp.feature": "Hiç değişmeyen\nsabit adres",
+  "staticIp.compare.staticIp.usecase":
+    "Hesap girişleri, IP beyaz listeleri, sosyal medya ve tek bir sabit adres isteyen e-ticaret mağazaları",
+  "staticIp.compare.fixedNode.ip": "Size özel sunucu IP'si",
+  "staticIp.compare.fixedNode.network": "Özel kanal,\nayrılmış bant genişliği",
+  "staticIp.compare.fixedNode.feature": "Tüm düğüm sizin,\ndaha yüksek bant genişliği sınırı",
+  "staticIp.compare.fixedNode.usecase":
+    "Büyük indirmeler, yayın izleme, uzaktan çalışma ve istikrarlı hız isteyen yapay zekâ eğitimi",
 } satisfies Catalogue;

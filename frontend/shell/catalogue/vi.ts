@@ -807,4 +807,14 @@ export const vi = {
   "system.submitLog.contents": "Các tệp sẽ được gửi: {files}",
   "my.avatarUpload.typeError": "Vui lòng chọn ảnh PNG, JPEG hoặc WebP",
   "my.avatarUpload.change": "Đổi ảnh đại diện",
+  "staticIp.compare.staticIp.ip": "IP tĩnh cấp dân cư",
+  "staticIp.compare.staticIp.network": "Mạng trục dùng chung,\nIP đầu ra riêng",
+  "staticIp.compare.staticIp.feature": "Địa chỉ cố định,\nkhông bao giờ thay đổi",
+  "staticIp.compare.staticIp.usecase":
+    "Đăng nhập tài khoản, danh sách trắng IP, mạng xã hội và cửa hàng trực tuyến cần một địa chỉ ổn định",
+  "staticIp.compare.fixedNode.ip": "IP máy chủ riêng",
+  "staticIp.compare.fixedNode.network": "Kênh riêng,\nbăng thông tách biệt",
+  "staticIp.compare.fixedNode.feature": "Dùng riêng cả node,\ngiới hạn băng thông cao hơn",
+  "staticIp.compare.fixedNode.usecase":
+    "Tải tệp lớn, xem trực tuyến, làm việc từ xa và huấn luyện AI cần tốc độ ổn định",
 } satisfies Catalogue;

@@ -773,4 +773,12 @@ export const zhHK = {
   "system.submitLog.contents": "將傳送的檔案：{files}",
   "my.avatarUpload.typeError": "請選擇 PNG、JPEG 或 WebP 格式的圖片",
   "my.avatarUpload.change": "更換頭像",
+  "staticIp.compare.staticIp.ip": "靜態住宅級 IP",
+  "staticIp.compare.staticIp.network": "共享骨幹網，\n獨享出口 IP",
+  "staticIp.compare.staticIp.feature": "地址固定，\n永不改變",
+  "staticIp.compare.staticIp.usecase": "帳號登入、IP 白名單、社交媒體及電商店舖等需要穩定地址的場景",
+  "staticIp.compare.fixedNode.ip": "獨享伺服器 IP",
+  "staticIp.compare.fixedNode.network": "專屬通道，\n頻寬隔離",
+  "staticIp.compare.fixedNode.feature": "整台節點獨享，\n更高頻寬上限",
+  "staticIp.compare.fixedNode.usecase": "大檔案下載、串流、遙距辦公及 AI 訓練等需要穩定速度的場景",
 } satisfies Catalogue;

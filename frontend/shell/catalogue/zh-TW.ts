@@ -774,4 +774,12 @@ export const zhTW = {
   "system.submitLog.contents": "將傳送的檔案：{files}",
   "my.avatarUpload.typeError": "請選擇 PNG、JPEG 或 WebP 格式的圖片",
   "my.avatarUpload.change": "更換頭像",
+  "staticIp.compare.staticIp.ip": "靜態住宅級 IP",
+  "staticIp.compare.staticIp.network": "共享骨幹網路，\n獨享出口 IP",
+  "staticIp.compare.staticIp.feature": "位址固定，\n永不改變",
+  "staticIp.compare.staticIp.usecase": "帳號登入、IP 白名單、社群媒體與電商店鋪等需要穩定位址的情境",
+  "staticIp.compare.fixedNode.ip": "獨享伺服器 IP",
+  "staticIp.compare.fixedNode.network": "專屬通道，\n頻寬隔離",
+  "staticIp.compare.fixedNode.feature": "整台節點獨享，\n更高頻寬上限",
+  "staticIp.compare.fixedNode.usecase": "大型檔案下載、串流、遠端工作與 AI 訓練等需要穩定速度的情境",
 } satisfies Catalogue;

@@ -773,4 +773,12 @@ export const zh = {
   "system.submitLog.contents": "将发送的文件：{files}",
   "my.avatarUpload.typeError": "请选择 PNG、JPEG 或 WebP 格式的图片",
   "my.avatarUpload.change": "更换头像",
+  "staticIp.compare.staticIp.ip": "静态住宅级 IP",
+  "staticIp.compare.staticIp.network": "共享骨干网，\n独享出口 IP",
+  "staticIp.compare.staticIp.feature": "地址固定，\n永不变化",
+  "staticIp.compare.staticIp.usecase": "账号登录、IP 白名单、社交媒体和电商店铺等需要稳定地址的场景",
+  "staticIp.compare.fixedNode.ip": "独享服务器 IP",
+  "staticIp.compare.fixedNode.network": "专属通道，\n带宽隔离",
+  "staticIp.compare.fixedNode.feature": "整台节点独享，\n更高带宽上限",
+  "staticIp.compare.fixedNode.usecase": "大文件下载、流媒体、远程办公和 AI 训练等需要稳定速度的场景",
 } satisfies Catalogue;

@@ -35,6 +35,7 @@ import { Sidebar } from "./Sidebar";
 import { TitleBar } from "./TitleBar";
 import { useFrameDuties } from "./use-frame-duties";
 import "./frame.css";
+import { useCouponGiftNotice } from "../../commerce/coupons/use-coupon-gift-notice";
 
 /** Below this width the sidebar becomes the menu drawer. */
 export const FRAME_NARROW_QUERY = "(max-width: 960px)";
@@ -189,6 +190,8 @@ export function MainLayout({ children }: { children?: ReactNode }) {
     showReleaseNotes,
     fetchTrafficPrices: () => commerce.trafficPackage.getState().fetchTrafficPrices(),
   });
+
+  useCouponGiftNotice(layout.couponGift, pathname, signedIn && !onPublicPath, t);
 
   const networkT = t as NetworkTranslate;
   const onNetwork = pathname === "/network";

@@ -13,6 +13,8 @@ import { createFrameApi, type FrameApi } from "./frame-api";
 import { createFrameRunStore, type FrameRunStore } from "./frame-state";
 import { NavigationGuards } from "./navigation-guard";
 import { UpdateFlow, type UpdateFlowDeps } from "./update-flow";
+import { createCouponApi } from "../../commerce/coupons/coupon-api";
+import { CouponGiftCheck } from "../../commerce/coupons/coupon-gift";
 
 export interface LayoutServices {
   readonly runState: FrameRunStore;
@@ -26,11 +28,13 @@ export interface LayoutServices {
   readonly clock: Clock;
   /** The frame's node-list refresh. */
   readonly refreshLines: () => Promise<void>;
+  /** The once-a-minute check for newly granted coupons. */
+  readonly couponGift: CouponGiftCheck;
 }
 
 export interface LayoutServicesDeps {
   readonly bridge: Bridge;
-  readonly api: Pick<ApiClient, "get" | "put">;
+  readonly api: Pick<ApiClient, "get" | "put" | "post">;
   readonly clock: Clock;
   readonly refreshLines: () => Promise<void>;
   readonly downloadPage: () => string;
@@ -64,5 +68,6 @@ export function createLayoutServices(deps: LayoutServicesDeps): LayoutServices {
     platform,
     clock: deps.clock,
     refreshLines: deps.refreshLines,
+    couponGift: new CouponGiftCheck(createCouponApi(deps.api), deps.clock),
   };
 }
