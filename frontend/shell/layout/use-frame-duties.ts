@@ -75,7 +75,7 @@ export function useFrameDuties(deps: FrameDutiesHookDeps): void {
           signedIn: () => account.tokens.read() !== null,
           reload: () => account.user.getState().refreshProfile(account.userInfo.read()),
         }),
-      checkForUpdate: () => layout.updates.check({ throttled: true }),
+      checkForUpdate: () => layout.updates.check({ throttled: true }).then(() => undefined),
       showReleaseNotes: () =>
         showReleaseNotesOnce({
           bridge,

@@ -3,7 +3,7 @@
  * Everything reaches the back-end through the bridge; each dialog keeps its own open and busy
  * flags, and no failure leaves one busy.
  */
-import { Button, Group, Menu, Modal, Paper, Stack, Switch, Text, Textarea, Title } from "@mantine/core";
+import { Button, Group, Loader, Menu, Modal, Paper, Stack, Switch, Text, Textarea, Title } from "@mantine/core";
 import { useEffect, useState, type ReactNode } from "react";
 import type { Bridge } from "../../../shared/bridge/types";
 import { errorMessage } from "../../../shared/error-message";
@@ -14,6 +14,7 @@ import { connectionStateKey } from "../../connection/controller/connection-keys"
 import type { PersistentStore } from "../../ui/storage/persistent-store";
 import type { Translate } from "../catalogue/localisation";
 import { languageCodes, type LanguageCode } from "../catalogue/languages";
+import type { UpdateCheckOutcome } from "../layout/update-flow";
 import { localeSegment } from "../link-builders";
 import { paletteKeys, paletteNameId, paletteShades, type PaletteKey } from "../palettes";
 import { showNotificationsKey } from "../stored-keys";
@@ -72,6 +73,8 @@ export interface SettingsScreenProps {
   readonly officialDomain: string;
   readonly copyText: (text: string) => Promise<void>;
   readonly logSubmission: LogSubmissionPort;
+  /** The frame's update check without its throttle; a newer release starts the update itself. */
+  readonly checkForUpdates: () => Promise<UpdateCheckOutcome>;
 }
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
@@ -153,6 +156,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const [logBusy, setLogBusy] = useState(false);
   const [note, setNote] = useState("");
   const [archive, setArchive] = useState<LogArchive | null>(null);
+  const [checkingUpdates, setCheckingUpdates] = useState(false);
 
   useEffect(() => {
     let current = true;
@@ -272,6 +276,17 @@ export function SettingsScreen(props: SettingsScreenProps) {
       toasts.error(t("system.submitLog.failed"));
     } finally {
       setLogBusy(false);
+    }
+  };
+
+  const checkUpdates = async () => {
+    setCheckingUpdates(true);
+    try {
+      if ((await props.checkForUpdates()) === "current") toasts.success(t("system.checkUpdate.upToDate"));
+    } catch {
+      toasts.error(t("system.checkUpdate.failed"));
+    } finally {
+      setCheckingUpdates(false);
     }
   };
 
@@ -436,6 +451,13 @@ export function SettingsScreen(props: SettingsScreenProps) {
       </Section>
 
       <Section title={t("settings.section.about")}>
+        <SettingRow
+          icon={checkingUpdates ? <Loader size={14} data-testid="update-check-busy" /> : "⟳"}
+          title={t("system.checkUpdate.button")}
+          description={t("system.checkUpdate.description")}
+          disabled={checkingUpdates}
+          onAction={() => void checkUpdates()}
+        />
         <SettingRow
           icon="⬇"
           title={t("settings.downloadCenter.title")}
