@@ -207,7 +207,7 @@ export function CustomRulesScreen({ routing, connection, toasts, guards, t, site
           <Tabs.Tab value="rules">{t("routing.custom.mainTab.rules")}</Tabs.Tab>
           <Tabs.Tab value="dns">{t("routing.custom.mainTab.dns")}</Tabs.Tab>
           {mainTab === "rules" && (
-            <Badge ml="auto" color={atRuleLimit ? "orange" : "gray"} data-testid="rule-count">
+            <Badge ml="auto" tt="none" color={atRuleLimit ? "orange" : "gray"} data-testid="rule-count">
               {t("routing.custom.count", { count: copies.rules.length, max: MAX_CUSTOM_RULES })}
             </Badge>
           )}

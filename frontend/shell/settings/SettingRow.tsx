@@ -17,9 +17,9 @@ export function SettingRow({ icon, title, description, right, tone = "default", 
   const body = (
     <Group justify="space-between" wrap="nowrap" p="sm" opacity={disabled === true ? 0.6 : 1}>
       <Group wrap="nowrap" gap="sm">
-        <Text c={tone === "danger" ? "red" : undefined} aria-hidden>
+        <Group c={tone === "danger" ? "red" : "dimmed"} aria-hidden w={24} justify="center">
           {icon}
-        </Text>
+        </Group>
         <Stack gap={2}>
           <Text fw={500} c={tone === "danger" ? "red" : undefined}>
             {title}

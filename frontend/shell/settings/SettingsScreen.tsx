@@ -5,6 +5,21 @@
  */
 import { Button, Group, Loader, Menu, Modal, Paper, Stack, Switch, Text, Textarea, Title } from "@mantine/core";
 import { useEffect, useState, type ReactNode } from "react";
+import {
+  IconBell,
+  IconCopy,
+  IconDownload,
+  IconEraser,
+  IconFolder,
+  IconPalette,
+  IconPlug,
+  IconPower,
+  IconRefresh,
+  IconTerminal2,
+  IconTrash,
+  IconUpload,
+  IconWorld,
+} from "@tabler/icons-react";
 import type { Bridge } from "../../../shared/bridge/types";
 import { errorMessage } from "../../../shared/error-message";
 import type { RoutingState } from "../../connection/routing-state";
@@ -315,7 +330,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           <Menu.Target>
             <div>
               <SettingRow
-                icon="🌐"
+                icon={<IconWorld size={20} />}
                 title={t("settings.language")}
                 description={t("settings.languageDesc")}
                 right={<Text size="sm">{languageLabels[shownLanguage]} ›</Text>}
@@ -339,7 +354,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           <Menu.Target>
             <div>
               <SettingRow
-                icon="🎨"
+                icon={<IconPalette size={20} />}
                 title={t("theme.color.title")}
                 description={t("theme.color.description")}
                 right={
@@ -366,7 +381,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           </Menu.Dropdown>
         </Menu>
         <SettingRow
-          icon="⏻"
+          icon={<IconPower size={20} />}
           title={t("system.autoLaunch.title")}
           description={t("system.autoLaunch.description")}
           right={
@@ -379,7 +394,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           }
         />
         <SettingRow
-          icon="🔔"
+          icon={<IconBell size={20} />}
           title={t("settings.showNotifications")}
           description={t("settings.showNotificationsDesc")}
           right={
@@ -394,15 +409,20 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
       <Section title={t("settings.section.network")}>
         <SettingRow
-          icon="🔌"
+          icon={<IconPlug size={20} />}
           title={t("portManagement.clientPort")}
           description={t("portManagement.clientPortDesc")}
-          right={<Text ff="monospace">{CLIENT_PORT} ⧉</Text>}
+          right={
+            <Group gap={6}>
+              <Text ff="monospace">{CLIENT_PORT}</Text>
+              <IconCopy size={16} aria-hidden />
+            </Group>
+          }
           onAction={() => void copyPort()}
         />
         {desktopWithVariables && (
           <SettingRow
-            icon="⌨"
+            icon={<IconTerminal2 size={20} />}
             title={t("settings.proxyEnvVars.title")}
             description={t("settings.proxyEnvVars.description")}
             right={
@@ -418,26 +438,26 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
       <Section title={t("settings.section.troubleshoot")}>
         <SettingRow
-          icon="🧹"
+          icon={<IconEraser size={20} />}
           title={t("system.clearDns.button")}
           description={t("system.clearDns.description")}
           onAction={() => setDialog("clearDns")}
         />
         <SettingRow
-          icon="📁"
+          icon={<IconFolder size={20} />}
           title={t("system.logDir.button")}
           description={t("system.logDir.description")}
           onAction={() => void openLogFolder()}
         />
         <SettingRow
-          icon="📤"
+          icon={<IconUpload size={20} />}
           title={t("system.submitLog.button")}
           description={t("system.submitLog.description")}
           onAction={openLogDialog}
         />
         {helperInstalled && (
           <SettingRow
-            icon="🗑"
+            icon={<IconTrash size={20} />}
             tone="danger"
             title={t("tun.uninstall.title")}
             description={t("tun.uninstall.desc")}
@@ -452,14 +472,14 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
       <Section title={t("settings.section.about")}>
         <SettingRow
-          icon={checkingUpdates ? <Loader size={14} data-testid="update-check-busy" /> : "⟳"}
+          icon={checkingUpdates ? <Loader size={18} data-testid="update-check-busy" /> : <IconRefresh size={20} />}
           title={t("system.checkUpdate.button")}
           description={t("system.checkUpdate.description")}
           disabled={checkingUpdates}
           onAction={() => void checkUpdates()}
         />
         <SettingRow
-          icon="⬇"
+          icon={<IconDownload size={20} />}
           title={t("settings.downloadCenter.title")}
           description={t("settings.downloadCenter.description")}
           right={
@@ -511,7 +531,12 @@ export function SettingsScreen(props: SettingsScreenProps) {
       </Modal>
       <ConfirmDialog
         opened={dialog === "proxyEnvVars"}
-        title={<>⌨ {t("settings.proxyEnvVars.confirmTitle")}</>}
+        title={
+          <Group gap={6}>
+            <IconTerminal2 size={18} aria-hidden />
+            {t("settings.proxyEnvVars.confirmTitle")}
+          </Group>
+        }
         message={t("settings.proxyEnvVars.confirmWarning")}
         confirmLabel={t("network.modeSwitch.confirmBtn")}
         cancelLabel={t("network.cancel")}
@@ -533,9 +558,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
       <ConfirmDialog
         opened={dialog === "uninstall"}
         title={
-          <Text c="red" fw={600}>
-            🗑 {t("tun.uninstall.title")}
-          </Text>
+          <Group gap={6} c="red" fw={600}>
+            <IconTrash size={18} aria-hidden />
+            {t("tun.uninstall.title")}
+          </Group>
         }
         message={t("tun.uninstall.confirmDesc")}
         confirmLabel={t("tun.uninstall.button")}
