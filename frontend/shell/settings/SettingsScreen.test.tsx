@@ -14,7 +14,7 @@ import { systemClock } from "../../connection/controller/ports";
 import { createFrameRunStore } from "../layout/frame-state";
 import { UpdateFlow } from "../layout/update-flow";
 import { SettingsScreen, type LogSubmissionPort, type SettingsScreenProps } from "./SettingsScreen";
-import { submitLogs } from "./log-submission";
+import { isUploadAddress, submitLogs } from "./log-submission";
 
 const t = translator(en, en);
 const doubles: TestBridge[] = [];
@@ -133,6 +133,9 @@ describe("row actions", () => {
     fireEvent.keyDown(logRow, { key: " " });
     await waitFor(() => expect(openLogDir).toHaveBeenCalledTimes(2));
     expect(toasts.success).toHaveBeenCalledWith("Log folder opened in file manager");
+    // A row that is a menu's target opens it from the keyboard as well.
+    fireEvent.keyDown(row("Language Settings"), { key: "Enter" });
+    expect(await screen.findByRole("menuitem", { name: "English" })).toBeInTheDocument();
   });
 
   it("a log folder that could not be opened shows the error toast", async () => {
@@ -346,9 +349,39 @@ describe("submitting logs", () => {
     await waitFor(() => expect(toasts.success).toHaveBeenCalledWith("Logs submitted, thanks for the feedback"));
     expect(submit).toHaveBeenCalledWith(archive, "x".repeat(500));
   });
+
+  it("sends no archive whose files the user has not seen", async () => {
+    let made = 0;
+    const createArchive = vi.fn(() => (++made === 1 ? Promise.reject(new Error("busy")) : Promise.resolve(archive)));
+    const submit = vi.fn(() => Promise.resolve({ ok: true as const }));
+    setup({}, "linux", undefined, { createArchive, submit });
+    fireEvent.click(row("Submit Logs"));
+    await waitFor(() => expect(createArchive).toHaveBeenCalledTimes(1));
+    const confirm = () => {
+      const buttons = screen.getAllByRole("button", { name: "Submit Logs" });
+      fireEvent.click(buttons[buttons.length - 1]!);
+    };
+    confirm();
+    expect(await screen.findByTestId("log-files")).toHaveTextContent("combined-2026-12-25.log");
+    expect(submit).not.toHaveBeenCalled();
+    confirm();
+    await waitFor(() => expect(submit).toHaveBeenCalledWith(archive, ""));
+  });
 });
 
 describe("the log upload", () => {
+  it.each([
+    ["https://upload.example/put", "https://api.example", true],
+    ["https://user:secret@upload.example/put", "https://api.example", false],
+    ["http://upload.example/put", "https://api.example", false],
+    ["http://127.0.0.1:9000/upload", "https://api.example", false],
+    ["http://127.0.0.1:9000/upload", "http://127.0.0.1:8787", true],
+    ["http://files.example/upload", "http://127.0.0.1:8787", false],
+    ["not an address", "http://127.0.0.1:8787", false],
+  ])("takes %s as the upload address of %s: %s", (address, service, taken) => {
+    expect(isUploadAddress(address, service)).toBe(taken);
+  });
+
   const archive = { buffer: new Uint8Array([80, 75, 5, 6]), fileName: "logs.zip" };
   function deps(putStatus: number) {
     const posts: [string, unknown][] = [];

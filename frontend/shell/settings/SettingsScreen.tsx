@@ -280,8 +280,13 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const confirmLogs = async () => {
     setLogBusy(true);
     try {
-      const sent = archive ?? (await props.logSubmission.createArchive());
-      const outcome = await props.logSubmission.submit(sent, note);
+      if (archive === null) {
+        // The archive could not be made when the dialog opened: make it now and list its files;
+        // it goes out only once the user has seen them and confirms again.
+        setArchive(await props.logSubmission.createArchive());
+        return;
+      }
+      const outcome = await props.logSubmission.submit(archive, note);
       if (outcome.ok) {
         toasts.success(t("system.submitLog.success"));
         setNote("");
@@ -328,15 +333,12 @@ export function SettingsScreen(props: SettingsScreenProps) {
       <Section title={t("settings.section.general")}>
         <Menu position="bottom-end">
           <Menu.Target>
-            <div>
-              <SettingRow
-                icon={<IconWorld size={20} />}
-                title={t("settings.language")}
-                description={t("settings.languageDesc")}
-                right={<Text size="sm">{languageLabels[shownLanguage]} ›</Text>}
-                onAction={() => undefined}
-              />
-            </div>
+            <SettingRow
+              icon={<IconWorld size={20} />}
+              title={t("settings.language")}
+              description={t("settings.languageDesc")}
+              right={<Text size="sm">{languageLabels[shownLanguage]} ›</Text>}
+            />
           </Menu.Target>
           <Menu.Dropdown>
             {languageCodes.map((code) => (
@@ -352,20 +354,17 @@ export function SettingsScreen(props: SettingsScreenProps) {
         </Menu>
         <Menu position="bottom-end">
           <Menu.Target>
-            <div>
-              <SettingRow
-                icon={<IconPalette size={20} />}
-                title={t("theme.color.title")}
-                description={t("theme.color.description")}
-                right={
-                  <Group gap={6}>
-                    <Swatch palette={props.palette} />
-                    <Text size="sm">{t(paletteNameId(props.palette))} ›</Text>
-                  </Group>
-                }
-                onAction={() => undefined}
-              />
-            </div>
+            <SettingRow
+              icon={<IconPalette size={20} />}
+              title={t("theme.color.title")}
+              description={t("theme.color.description")}
+              right={
+                <Group gap={6}>
+                  <Swatch palette={props.palette} />
+                  <Text size="sm">{t(paletteNameId(props.palette))} ›</Text>
+                </Group>
+              }
+            />
           </Menu.Target>
           <Menu.Dropdown>
             {paletteKeys.map((key) => (
