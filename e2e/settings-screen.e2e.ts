@@ -141,6 +141,8 @@ describe("the settings screen in Chromium", () => {
     await settings().getByText("Check for Updates", { exact: true }).waitFor();
     expect(await settings().getByText("Terminal Proxy Environment Variables").count()).toBe(0);
     expect(await settings().getByText("Uninstall TUN Mode Plugin").count()).toBe(0);
+    // The sign-in's toast has gone by the time the screen is looked at.
+    await poll(() => page.getByText("Login successful").count()).toBe(0);
     await page.screenshot({ path: join(artefacts, "settings-en.png") });
   });
 
