@@ -1,6 +1,6 @@
 import { Center, Loader } from "@mantine/core";
 import { useEffect, useState, type ReactNode } from "react";
-import { HashRouter } from "react-router";
+import { createHashRouter, RouterProvider } from "react-router";
 import type { Bridge } from "../../shared/bridge/types";
 import { BridgeProvider } from "../bridge/context";
 import { DialogHost } from "../ui/dialog-host";
@@ -15,6 +15,7 @@ import { LocalisationProvider, useTranslate } from "./catalogue/localisation";
 import { DemoNotice, type DemoNoticeKind } from "./DemoNotice";
 import type { FrontendServices } from "./frontend-services";
 import { RootErrorBoundary } from "./RootErrorBoundary";
+import { NavigationHold } from "./layout/NavigationHold";
 import { ScreenRoutes } from "./routes";
 import { RouterBindings } from "./RouterBindings";
 import { ScreenViewTracking } from "../account/analytics/ScreenViewTracking";
@@ -58,6 +59,29 @@ function LocalisedDialogHost({ children }: { children: ReactNode }) {
   return <DialogHost labels={{ confirm: t("common.confirm"), cancel: t("common.cancel") }}>{children}</DialogHost>;
 }
 
+/**
+ * A hash router (Electron loads the page from `file://`); a data router, so that every
+ * navigation can be held by a screen's guard. Built once; it lives as long as the page.
+ */
+function ScreenRouter({ areas }: { areas: FrontendServices }) {
+  const [router] = useState(() =>
+    createHashRouter([
+      {
+        path: "*",
+        element: (
+          <>
+            <RouterBindings navigation={areas.navigation} />
+            <NavigationHold guards={areas.navigationGuards} />
+            <ScreenViewTracking tracker={areas.usage} />
+            <ScreenRoutes />
+          </>
+        ),
+      },
+    ]),
+  );
+  return <RouterProvider router={router} />;
+}
+
 function Holding() {
   return (
     <Center h="100%">
@@ -87,11 +111,7 @@ export function AppRoot({ services }: { services: ShellServices }) {
                         <ToastArea />
                         <AreaProviders services={services.areas}>
                           <StartupGate started={services.started}>
-                            <HashRouter>
-                              <RouterBindings navigation={services.areas.navigation} />
-                              <ScreenViewTracking tracker={services.areas.usage} />
-                              <ScreenRoutes />
-                            </HashRouter>
+                            <ScreenRouter areas={services.areas} />
                           </StartupGate>
                         </AreaProviders>
                       </LocalisedDialogHost>

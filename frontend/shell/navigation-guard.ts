@@ -1,12 +1,20 @@
 /**
- * Guards on navigations the user starts from the main layout's menu. A screen with something to
- * lose registers one while it is open; a guard that holds a navigation keeps the function that
- * runs it and calls it later, or never.
+ * Guards on the navigations of the frame: menu, sidebar, links inside screens, the window's back
+ * and forward. A screen with something to lose registers one while it is open; a guard that
+ * holds a navigation keeps it and later lets it go on or drops it.
  */
 import { useEffect, useRef } from "react";
 
-/** Answers true when it holds the navigation; `proceed` runs it. */
-export type NavigationGuard = (proceed: () => void) => boolean;
+/** A navigation held by a guard. */
+export interface HeldNavigation {
+  /** Goes on with the navigation, past every guard. */
+  proceed(): void;
+  /** Gives the navigation up: the screen stays where it is. */
+  drop(): void;
+}
+
+/** Answers true when it holds the navigation; it then proceeds or drops it itself. */
+export type NavigationGuard = (navigation: HeldNavigation) => boolean;
 
 export class NavigationGuards {
   private readonly guards = new Set<NavigationGuard>();
@@ -16,10 +24,14 @@ export class NavigationGuards {
     return () => void this.guards.delete(guard);
   }
 
+  /** True when a registered guard holds `navigation`. */
+  holds(navigation: HeldNavigation): boolean {
+    return [...this.guards].some((guard) => guard(navigation));
+  }
+
   /** Runs `proceed` at once unless a registered guard holds it. */
-  request(proceed: () => void): void {
-    for (const guard of [...this.guards]) if (guard(proceed)) return;
-    proceed();
+  request(proceed: () => void, drop: () => void = () => undefined): void {
+    if (!this.holds({ proceed, drop })) proceed();
   }
 }
 
@@ -32,7 +44,7 @@ export function useNavigationGuard(guards: NavigationGuards, guard: NavigationGu
   useEffect(() => {
     latest.current = guard;
   }, [guard]);
-  useEffect(() => guards.register((proceed) => latest.current(proceed)), [guards]);
+  useEffect(() => guards.register((navigation) => latest.current(navigation)), [guards]);
   useEffect(() => {
     if (!unsaved) return;
     const hold = (event: BeforeUnloadEvent) => event.preventDefault();

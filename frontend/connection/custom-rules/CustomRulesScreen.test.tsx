@@ -139,10 +139,12 @@ describe("unsaved changes", () => {
 
     type(conditionField(1), "b.example");
     expect(button("Save")).toBeEnabled();
-    act(() => guards.request(proceed));
+    const drop = vi.fn();
+    act(() => guards.request(proceed, drop));
     expect(proceed).toHaveBeenCalledTimes(1);
     fireEvent.click(await screen.findByRole("button", { name: "Cancel" }));
     expect(proceed).toHaveBeenCalledTimes(1);
+    expect(drop).toHaveBeenCalledTimes(1);
 
     act(() => guards.request(proceed));
     fireEvent.click(await screen.findByRole("button", { name: "Discard" }));

@@ -20,7 +20,7 @@ import {
 import { useMemo, useState, type DragEvent } from "react";
 import type { StoreApi } from "zustand/vanilla";
 import { useStore } from "zustand";
-import { useNavigationGuard, type NavigationGuards } from "../../shell/navigation-guard";
+import { useNavigationGuard, type HeldNavigation, type NavigationGuards } from "../../shell/navigation-guard";
 import {
   MAX_CUSTOM_RULES,
   MAX_GROUP_NAME_LENGTH,
@@ -94,7 +94,7 @@ export function CustomRulesScreen({ routing, connection, toasts, guards, t, site
   const [groupDialog, setGroupDialog] = useState<{ mode: "create" } | { mode: "rename"; id: string } | null>(null);
   const [groupName, setGroupName] = useState("");
   const [reconnectOpen, setReconnectOpen] = useState(false);
-  const [heldNavigation, setHeldNavigation] = useState<(() => void) | null>(null);
+  const [heldNavigation, setHeldNavigation] = useState<HeldNavigation | null>(null);
   const [tutorial, setTutorial] = useState<"rules" | "dns" | null>(null);
   const [dragged, setDragged] = useState<string | null>(null);
 
@@ -107,10 +107,14 @@ export function CustomRulesScreen({ routing, connection, toasts, guards, t, site
     state.setDnsRules(copies.dnsRules);
   };
 
-  const guard = (proceed: () => void) => {
+  const guard = (navigation: HeldNavigation) => {
     if (!unsaved) return false;
-    setHeldNavigation(() => proceed);
+    setHeldNavigation(navigation);
     return true;
+  };
+  const stay = () => {
+    heldNavigation?.drop();
+    setHeldNavigation(null);
   };
   useNavigationGuard(guards, guard, unsaved);
 
@@ -203,7 +207,7 @@ export function CustomRulesScreen({ routing, connection, toasts, guards, t, site
           <Tabs.Tab value="rules">{t("routing.custom.mainTab.rules")}</Tabs.Tab>
           <Tabs.Tab value="dns">{t("routing.custom.mainTab.dns")}</Tabs.Tab>
           {mainTab === "rules" && (
-            <Badge ml="auto" color={atRuleLimit ? "orange" : "gray"} data-testid="rule-count">
+            <Badge ml="auto" tt="none" color={atRuleLimit ? "orange" : "gray"} data-testid="rule-count">
               {t("routing.custom.count", { count: copies.rules.length, max: MAX_CUSTOM_RULES })}
             </Badge>
           )}
@@ -528,35 +532,30 @@ export function CustomRulesScreen({ routing, connection, toasts, guards, t, site
         </Group>
       </Modal>
 
-      <Modal
-        opened={heldNavigation !== null}
-        onClose={() => setHeldNavigation(null)}
-        centered
-        title={t("routing.custom.leave.title")}
-      >
+      <Modal opened={heldNavigation !== null} onClose={stay} centered title={t("routing.custom.leave.title")}>
         <Text>{t("routing.custom.leave.desc")}</Text>
         <Group justify="flex-end" mt="md">
-          <Button variant="default" onClick={() => setHeldNavigation(null)}>
+          <Button variant="default" onClick={stay}>
             {t("routing.custom.leave.cancel")}
           </Button>
           <Button
             color="red"
             variant="light"
             onClick={() => {
-              const proceed = heldNavigation;
+              const held = heldNavigation;
               setHeldNavigation(null);
-              proceed?.();
+              held?.proceed();
             }}
           >
             {t("routing.custom.leave.discard")}
           </Button>
           <Button
             onClick={() => {
-              const proceed = heldNavigation;
+              const held = heldNavigation;
               store();
               toasts.success(t("routing.custom.saved"));
               setHeldNavigation(null);
-              proceed?.();
+              held?.proceed();
             }}
           >
             {t("routing.custom.leave.save")}

@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createTestBridge, type TestBridge } from "../../../test/bridge-doubles";
-import { useCallback } from "react";
 import { ScreenRoutes } from "../routes";
-import { useNavigationGuard } from "./layout-context";
+import { useNavigate } from "react-router";
+import { useNavigationGuards } from "../area-providers";
+import { useNavigationGuard, type HeldNavigation } from "../navigation-guard";
 import { MainLayout } from "./MainLayout";
 import { freshStore, renderInShell } from "../testing/render-shell";
 
@@ -172,15 +173,19 @@ describe("main frame", () => {
     expect(within(bar).queryByTestId("radar-mode-switch")).toBeNull();
   });
 
-  it("holds the frame's navigation while the screen's guard blocks it, and runs it when released", async () => {
-    let pending: (() => void) | null = null;
+  it("holds the menu's and a screen's own navigations while the screen's guard holds them", async () => {
+    let held: HeldNavigation | null = null;
     function GuardedScreen() {
-      const guard = useCallback((proceed: () => void) => {
-        pending = proceed;
-        return true;
-      }, []);
-      useNavigationGuard(guard);
-      return <div data-testid="guarded" />;
+      const navigate = useNavigate();
+      useNavigationGuard(
+        useNavigationGuards(),
+        (navigation) => {
+          held = navigation;
+          return true;
+        },
+        true,
+      );
+      return <button onClick={() => void navigate("/my")}>in-page link</button>;
     }
     mount("/network", member);
     cleanup();
@@ -188,11 +193,19 @@ describe("main frame", () => {
       <MainLayout>
         <GuardedScreen />
       </MainLayout>,
-      { bridge: test!.bridge, store: profileStore(member), path: "/custom-rules" },
+      { bridge: test!.bridge, store: profileStore(member), path: "/custom-rules", guardedRouter: true },
     );
-    fireEvent.click(await screen.findByTestId("menu-setting"));
+    fireEvent.click(await screen.findByText("in-page link"));
+    await waitFor(() => expect(held).not.toBeNull());
     expect(pathShown()).toBe("/custom-rules");
-    act(() => pending?.());
+    act(() => held!.drop());
+    expect(pathShown()).toBe("/custom-rules");
+
+    held = null;
+    fireEvent.click(await screen.findByTestId("menu-setting"));
+    await waitFor(() => expect(held).not.toBeNull());
+    expect(pathShown()).toBe("/custom-rules");
+    act(() => held!.proceed());
     await waitFor(() => expect(pathShown()).toBe("/setting"));
   });
 

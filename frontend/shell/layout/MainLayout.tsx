@@ -126,13 +126,13 @@ export function MainLayout({ children }: { children?: ReactNode }) {
   const chromeShown = usePaintedOnce();
   const isMac = bridge.platform === "darwin";
 
+  // The router puts every navigation through the screens' guards (`NavigationHold`).
   const go = useCallback(
-    (path: string) =>
-      layout.guards.run(() => {
-        setDrawerOpen(false);
-        void navigate(path);
-      }),
-    [layout, navigate],
+    (path: string) => {
+      setDrawerOpen(false);
+      void navigate(path);
+    },
+    [navigate],
   );
   const openExternal = useCallback(
     (url: string) => {

@@ -1,6 +1,6 @@
 /**
  * The frame's long-lived objects, built once per page run: what it remembers for the run, the
- * inbox, the update flow and the navigation guards.
+ * inbox and the update flow.
  */
 import type { Bridge } from "../../../shared/bridge/types";
 import type { ApiClient } from "../../account/api-client";
@@ -11,7 +11,6 @@ import { downloadPlatformKey, type DownloadPlatformKey } from "../link-builders"
 import { createFailureLog, type FailureLog } from "./failure-log";
 import { createFrameApi, type FrameApi } from "./frame-api";
 import { createFrameRunStore, type FrameRunStore } from "./frame-state";
-import { NavigationGuards } from "./navigation-guard";
 import { UpdateFlow, type UpdateFlowDeps } from "./update-flow";
 import { createCouponApi } from "../../commerce/coupons/coupon-api";
 import { CouponGiftCheck } from "../../commerce/coupons/coupon-gift";
@@ -22,7 +21,6 @@ export interface LayoutServices {
   readonly frameApi: FrameApi;
   readonly inboxApi: InboxApi;
   readonly inbox: InboxStore;
-  readonly guards: NavigationGuards;
   readonly updates: UpdateFlow;
   readonly platform: DownloadPlatformKey;
   readonly clock: Clock;
@@ -63,7 +61,6 @@ export function createLayoutServices(deps: LayoutServicesDeps): LayoutServices {
     frameApi,
     inboxApi,
     inbox: createInboxStore(inboxApi),
-    guards: new NavigationGuards(),
     updates,
     platform,
     clock: deps.clock,

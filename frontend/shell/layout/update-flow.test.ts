@@ -75,9 +75,9 @@ afterEach(() => vi.useRealTimers());
 describe("update check and procedure", () => {
   it("asks once for two throttled checks within five minutes, and again after", async () => {
     const { flow, api } = setup();
-    await flow.check({ throttled: true });
+    expect(await flow.check({ throttled: true })).toBe("newer");
     vi.advanceTimersByTime(299_999);
-    await flow.check({ throttled: true });
+    expect(await flow.check({ throttled: true })).toBe("skipped");
     expect(api.releases).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);
     await flow.check({ throttled: true });
@@ -96,7 +96,8 @@ describe("update check and procedure", () => {
 
   it("does nothing for a release that is not newer", async () => {
     const { flow, bridge } = setup("windows", [{ version: "5.2.2" }, { version: "9.0.0" }]);
-    await flow.check({ throttled: false });
+    expect(await flow.check({ throttled: false })).toBe("current");
+    expect(await setup("windows", []).flow.check({ throttled: false })).toBe("current");
     expect(bridge.appUpdate.start).not.toHaveBeenCalled();
     expect(bridge.shell.openExternal).not.toHaveBeenCalled();
   });

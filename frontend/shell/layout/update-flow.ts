@@ -33,6 +33,9 @@ export interface UpdateFlowDeps {
   readonly texts: UpdateFlowTexts;
 }
 
+/** What a check found: a newer release (its procedure started), none, or it did not run. */
+export type UpdateCheckOutcome = "newer" | "current" | "skipped";
+
 export interface RestartPrompt {
   /** Opens the restart dialog; `forced` hides its cancel and refuses every way of closing it. */
   open(forced: boolean): void;
@@ -45,10 +48,10 @@ export class UpdateFlow {
    * Asks for the newest release and starts the procedure when it is newer. Throttled checks
    * within the pause after the last one do nothing.
    */
-  async check(options: { readonly throttled: boolean }): Promise<void> {
+  async check(options: { readonly throttled: boolean }): Promise<UpdateCheckOutcome> {
     const { runState, clock } = this.deps;
     const last = runState.getState().lastUpdateCheckMs;
-    if (options.throttled && last !== null && clock.now() - last < updateCheckThrottleMs) return;
+    if (options.throttled && last !== null && clock.now() - last < updateCheckThrottleMs) return "skipped";
     runState.setState({ lastUpdateCheckMs: clock.now() });
     const version = await this.deps.bridge.getAppVersion();
     const envelope = await this.deps.api.releases(this.deps.platform);
@@ -58,7 +61,9 @@ export class UpdateFlow {
       );
     }
     const newest = releaseList(envelope.result)[0];
-    if (newest !== undefined && isNewerVersion(newest.version, version)) this.announce(newest);
+    if (newest === undefined || !isNewerVersion(newest.version, version)) return "current";
+    this.announce(newest);
+    return "newer";
   }
 
   /** The update procedure for one release. */

@@ -80,7 +80,7 @@ export function useFrameDuties(deps: FrameDutiesHookDeps): void {
           }),
           now.current.fetchTrafficPrices(),
         ]).then(() => undefined),
-      checkForUpdate: () => layout.updates.check({ throttled: true }),
+      checkForUpdate: () => layout.updates.check({ throttled: true }).then(() => undefined),
       showReleaseNotes: () =>
         showReleaseNotesOnce({
           bridge,

@@ -8,6 +8,7 @@ import { useLocalisation } from "../catalogue/localisation";
 import { SettingsScreen, type LogSubmissionPort, type SettingsToasts } from "../settings/SettingsScreen";
 import { submitLogs } from "../settings/log-submission";
 import { useAccountServices } from "../../account/account-context";
+import { useLayoutServices } from "../layout/layout-context";
 import { useRootStore } from "../store/root-store";
 
 /** `/setting`: the settings screen over the bridge, the stores and the language in use. */
@@ -30,6 +31,7 @@ export function SettingsRoute() {
     [area],
   );
   const { api } = useAccountServices();
+  const { updates } = useLayoutServices();
   const logSubmission = useMemo<LogSubmissionPort>(
     () => ({
       createArchive: async () => {
@@ -65,6 +67,7 @@ export function SettingsRoute() {
       officialDomain={officialDomain}
       copyText={(text) => navigator.clipboard.writeText(text)}
       logSubmission={logSubmission}
+      checkForUpdates={() => updates.check({ throttled: false })}
     />
   );
 }

@@ -1,6 +1,12 @@
 import { MantineProvider } from "@mantine/core";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createTestBridge } from "../../../test/bridge-doubles";
+import { createMessageAreas } from "../../ui/message-areas";
+import { PersistentStore } from "../../ui/storage/persistent-store";
+import { createAppSettings } from "../app-settings";
+import { CatalogueLoader } from "../catalogue/catalogue-loader";
+import { createFrontendServices } from "../frontend-services";
 import { createHelperPromptStore, HelperInstallPrompt, scriptNotReadyText } from "./HelperInstallPrompt";
 
 function setup(fetchScriptAddress: () => Promise<string | undefined>) {
@@ -50,5 +56,30 @@ describe("the helper installation prompt", () => {
     const { port } = setup(() => Promise.reject(new Error("Network Error")));
     download();
     await waitFor(() => expect(port.error).toHaveBeenCalledWith("获取下载链接失败: Network Error"));
+  });
+});
+
+describe("who gets the prompt", () => {
+  it.each([
+    ["win32", true],
+    ["linux", false],
+    ["darwin", false],
+  ])("a TUN start that needs the helper on %s opens the prompt: %s", (platform, opened) => {
+    const double = createTestBridge({}, {}, { platform, arch: "x64" });
+    const loader = new CatalogueLoader();
+    const services = createFrontendServices({
+      bridge: double.bridge,
+      persistent: new PersistentStore(localStorage, window),
+      settings: createAppSettings(),
+      english: loader.english,
+      messageAreas: createMessageAreas(),
+      boot: undefined,
+      reloadPage: () => undefined,
+    });
+    services.network.openHelperInstallPrompt("Helper not installed");
+    expect(services.helperPrompt.getState()).toMatchObject(
+      opened ? { open: true, errorMessage: "Helper not installed" } : { open: false },
+    );
+    double.close();
   });
 });

@@ -10,8 +10,11 @@ import { PersistentStore } from "../../ui/storage/persistent-store";
 import { translator } from "../catalogue/localisation";
 import { en } from "../catalogue/en";
 import { followNotificationSetting } from "./notification-setting";
-import { SettingsScreen, type LogSubmissionPort } from "./SettingsScreen";
-import { submitLogs } from "./log-submission";
+import { systemClock } from "../../connection/controller/ports";
+import { createFrameRunStore } from "../layout/frame-state";
+import { UpdateFlow } from "../layout/update-flow";
+import { SettingsScreen, type LogSubmissionPort, type SettingsScreenProps } from "./SettingsScreen";
+import { isUploadAddress, submitLogs } from "./log-submission";
 
 const t = translator(en, en);
 const doubles: TestBridge[] = [];
@@ -26,6 +29,7 @@ function setup(
   platform = "linux",
   storage?: PersistentStore,
   logSubmission: LogSubmissionPort = noLogs,
+  checkForUpdates: SettingsScreenProps["checkForUpdates"] = () => Promise.resolve("current"),
 ) {
   if (storage === undefined) localStorage.clear();
   const store = storage ?? new PersistentStore(localStorage, window);
@@ -60,6 +64,7 @@ function setup(
         officialDomain="https://www.quorvel.example"
         copyText={() => Promise.resolve()}
         logSubmission={logSubmission}
+        checkForUpdates={checkForUpdates}
       />
     </MantineProvider>,
   );
@@ -128,6 +133,9 @@ describe("row actions", () => {
     fireEvent.keyDown(logRow, { key: " " });
     await waitFor(() => expect(openLogDir).toHaveBeenCalledTimes(2));
     expect(toasts.success).toHaveBeenCalledWith("Log folder opened in file manager");
+    // A row that is a menu's target opens it from the keyboard as well.
+    fireEvent.keyDown(row("Language Settings"), { key: "Enter" });
+    expect(await screen.findByRole("menuitem", { name: "English" })).toBeInTheDocument();
   });
 
   it("a log folder that could not be opened shows the error toast", async () => {
@@ -206,6 +214,69 @@ describe("row actions", () => {
   });
 });
 
+describe("checking for updates", () => {
+  /** The frame's update flow over a release list that `releases` answers. */
+  function updateFlow(releases: () => Promise<unknown>) {
+    const bridge = {
+      getAppVersion: () => Promise.resolve("5.2.2"),
+      appUpdate: { start: vi.fn(() => Promise.resolve()), quitAndInstall: () => Promise.resolve() },
+      shell: { openExternal: vi.fn(() => Promise.resolve()) },
+      on: () => () => undefined,
+    };
+    const api = {
+      releases: vi.fn(() => releases().then((result) => ({ type: "success", message: "", result, code: 200 }))),
+    };
+    const frameToasts: string[] = [];
+    const flow = new UpdateFlow({
+      bridge,
+      api,
+      clock: systemClock,
+      runState: createFrameRunStore(),
+      platform: "windows",
+      downloadPage: () => "https://www.quorvel.example/download/latest",
+      toast: (_, message) => void frameToasts.push(message),
+      texts: { downloading: () => "downloading", failed: () => "failed" },
+    });
+    return { flow, bridge, api, frameToasts };
+  }
+
+  it("is not throttled, shows a spinner while it runs, and says when the version is the latest", async () => {
+    let answer: (releases: unknown) => void = () => undefined;
+    const { flow, api } = updateFlow(() => new Promise((resolve) => (answer = resolve)));
+    const checked = flow.check({ throttled: true });
+    await waitFor(() => expect(api.releases).toHaveBeenCalledTimes(1));
+    answer([{ version: "5.2.2" }]);
+    await checked;
+    const { toasts } = setup({}, "linux", undefined, noLogs, () => flow.check({ throttled: false }));
+    fireEvent.click(row("Check for Updates"));
+    await waitFor(() => expect(api.releases).toHaveBeenCalledTimes(2));
+    expect(screen.getByTestId("update-check-busy")).toBeInTheDocument();
+    // A running check is not started twice: the row is no button meanwhile.
+    expect(screen.getByText("Check for Updates").closest('[role="button"]')).toBeNull();
+    answer([{ version: "5.2.2" }]);
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith("You're on the latest version"));
+    expect(screen.queryByTestId("update-check-busy")).toBeNull();
+    expect(row("Check for Updates")).toBeInTheDocument();
+  });
+
+  it("hands a newer release to the update procedure, and reports a failed check", async () => {
+    const { flow, bridge, frameToasts } = updateFlow(() => Promise.resolve([{ version: "5.3.0" }]));
+    const { toasts } = setup({}, "linux", undefined, noLogs, () => flow.check({ throttled: false }));
+    fireEvent.click(row("Check for Updates"));
+    await waitFor(() => expect(bridge.appUpdate.start).toHaveBeenCalledTimes(1));
+    expect(frameToasts).toEqual(["downloading"]);
+    expect(toasts.success).not.toHaveBeenCalled();
+    cleanup();
+
+    const failing = updateFlow(() => Promise.reject(new Error("offline")));
+    const second = setup({}, "linux", undefined, noLogs, () => failing.flow.check({ throttled: false }));
+    fireEvent.click(row("Check for Updates"));
+    await waitFor(() =>
+      expect(second.toasts.error).toHaveBeenCalledWith("Failed to check for updates, please try again later"),
+    );
+  });
+});
+
 describe("the notification switch", () => {
   let harness: Harness | undefined;
   afterEach(() => harness?.close());
@@ -278,9 +349,39 @@ describe("submitting logs", () => {
     await waitFor(() => expect(toasts.success).toHaveBeenCalledWith("Logs submitted, thanks for the feedback"));
     expect(submit).toHaveBeenCalledWith(archive, "x".repeat(500));
   });
+
+  it("sends no archive whose files the user has not seen", async () => {
+    let made = 0;
+    const createArchive = vi.fn(() => (++made === 1 ? Promise.reject(new Error("busy")) : Promise.resolve(archive)));
+    const submit = vi.fn(() => Promise.resolve({ ok: true as const }));
+    setup({}, "linux", undefined, { createArchive, submit });
+    fireEvent.click(row("Submit Logs"));
+    await waitFor(() => expect(createArchive).toHaveBeenCalledTimes(1));
+    const confirm = () => {
+      const buttons = screen.getAllByRole("button", { name: "Submit Logs" });
+      fireEvent.click(buttons[buttons.length - 1]!);
+    };
+    confirm();
+    expect(await screen.findByTestId("log-files")).toHaveTextContent("combined-2026-12-25.log");
+    expect(submit).not.toHaveBeenCalled();
+    confirm();
+    await waitFor(() => expect(submit).toHaveBeenCalledWith(archive, ""));
+  });
 });
 
 describe("the log upload", () => {
+  it.each([
+    ["https://upload.example/put", "https://api.example", true],
+    ["https://user:secret@upload.example/put", "https://api.example", false],
+    ["http://upload.example/put", "https://api.example", false],
+    ["http://127.0.0.1:9000/upload", "https://api.example", false],
+    ["http://127.0.0.1:9000/upload", "http://127.0.0.1:8787", true],
+    ["http://files.example/upload", "http://127.0.0.1:8787", false],
+    ["not an address", "http://127.0.0.1:8787", false],
+  ])("takes %s as the upload address of %s: %s", (address, service, taken) => {
+    expect(isUploadAddress(address, service)).toBe(taken);
+  });
+
   const archive = { buffer: new Uint8Array([80, 75, 5, 6]), fileName: "logs.zip" };
   function deps(putStatus: number) {
     const posts: [string, unknown][] = [];

@@ -3,8 +3,23 @@
  * Everything reaches the back-end through the bridge; each dialog keeps its own open and busy
  * flags, and no failure leaves one busy.
  */
-import { Button, Group, Menu, Modal, Paper, Stack, Switch, Text, Textarea, Title } from "@mantine/core";
+import { Button, Group, Loader, Menu, Modal, Paper, Stack, Switch, Text, Textarea, Title } from "@mantine/core";
 import { useEffect, useState, type ReactNode } from "react";
+import {
+  IconBell,
+  IconCopy,
+  IconDownload,
+  IconEraser,
+  IconFolder,
+  IconPalette,
+  IconPlug,
+  IconPower,
+  IconRefresh,
+  IconTerminal2,
+  IconTrash,
+  IconUpload,
+  IconWorld,
+} from "@tabler/icons-react";
 import type { Bridge } from "../../../shared/bridge/types";
 import { errorMessage } from "../../../shared/error-message";
 import type { RoutingState } from "../../connection/routing-state";
@@ -14,6 +29,7 @@ import { connectionStateKey } from "../../connection/controller/connection-keys"
 import type { PersistentStore } from "../../ui/storage/persistent-store";
 import type { Translate } from "../catalogue/localisation";
 import { languageCodes, type LanguageCode } from "../catalogue/languages";
+import type { UpdateCheckOutcome } from "../layout/update-flow";
 import { localeSegment } from "../link-builders";
 import { paletteKeys, paletteNameId, paletteShades, type PaletteKey } from "../palettes";
 import { showNotificationsKey } from "../stored-keys";
@@ -72,6 +88,8 @@ export interface SettingsScreenProps {
   readonly officialDomain: string;
   readonly copyText: (text: string) => Promise<void>;
   readonly logSubmission: LogSubmissionPort;
+  /** The frame's update check without its throttle; a newer release starts the update itself. */
+  readonly checkForUpdates: () => Promise<UpdateCheckOutcome>;
 }
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
@@ -153,6 +171,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const [logBusy, setLogBusy] = useState(false);
   const [note, setNote] = useState("");
   const [archive, setArchive] = useState<LogArchive | null>(null);
+  const [checkingUpdates, setCheckingUpdates] = useState(false);
 
   useEffect(() => {
     let current = true;
@@ -261,8 +280,13 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const confirmLogs = async () => {
     setLogBusy(true);
     try {
-      const sent = archive ?? (await props.logSubmission.createArchive());
-      const outcome = await props.logSubmission.submit(sent, note);
+      if (archive === null) {
+        // The archive could not be made when the dialog opened: make it now and list its files;
+        // it goes out only once the user has seen them and confirms again.
+        setArchive(await props.logSubmission.createArchive());
+        return;
+      }
+      const outcome = await props.logSubmission.submit(archive, note);
       if (outcome.ok) {
         toasts.success(t("system.submitLog.success"));
         setNote("");
@@ -272,6 +296,17 @@ export function SettingsScreen(props: SettingsScreenProps) {
       toasts.error(t("system.submitLog.failed"));
     } finally {
       setLogBusy(false);
+    }
+  };
+
+  const checkUpdates = async () => {
+    setCheckingUpdates(true);
+    try {
+      if ((await props.checkForUpdates()) === "current") toasts.success(t("system.checkUpdate.upToDate"));
+    } catch {
+      toasts.error(t("system.checkUpdate.failed"));
+    } finally {
+      setCheckingUpdates(false);
     }
   };
 
@@ -298,15 +333,12 @@ export function SettingsScreen(props: SettingsScreenProps) {
       <Section title={t("settings.section.general")}>
         <Menu position="bottom-end">
           <Menu.Target>
-            <div>
-              <SettingRow
-                icon="🌐"
-                title={t("settings.language")}
-                description={t("settings.languageDesc")}
-                right={<Text size="sm">{languageLabels[shownLanguage]} ›</Text>}
-                onAction={() => undefined}
-              />
-            </div>
+            <SettingRow
+              icon={<IconWorld size={20} />}
+              title={t("settings.language")}
+              description={t("settings.languageDesc")}
+              right={<Text size="sm">{languageLabels[shownLanguage]} ›</Text>}
+            />
           </Menu.Target>
           <Menu.Dropdown>
             {languageCodes.map((code) => (
@@ -322,20 +354,17 @@ export function SettingsScreen(props: SettingsScreenProps) {
         </Menu>
         <Menu position="bottom-end">
           <Menu.Target>
-            <div>
-              <SettingRow
-                icon="🎨"
-                title={t("theme.color.title")}
-                description={t("theme.color.description")}
-                right={
-                  <Group gap={6}>
-                    <Swatch palette={props.palette} />
-                    <Text size="sm">{t(paletteNameId(props.palette))} ›</Text>
-                  </Group>
-                }
-                onAction={() => undefined}
-              />
-            </div>
+            <SettingRow
+              icon={<IconPalette size={20} />}
+              title={t("theme.color.title")}
+              description={t("theme.color.description")}
+              right={
+                <Group gap={6}>
+                  <Swatch palette={props.palette} />
+                  <Text size="sm">{t(paletteNameId(props.palette))} ›</Text>
+                </Group>
+              }
+            />
           </Menu.Target>
           <Menu.Dropdown>
             {paletteKeys.map((key) => (
@@ -351,7 +380,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           </Menu.Dropdown>
         </Menu>
         <SettingRow
-          icon="⏻"
+          icon={<IconPower size={20} />}
           title={t("system.autoLaunch.title")}
           description={t("system.autoLaunch.description")}
           right={
@@ -364,7 +393,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           }
         />
         <SettingRow
-          icon="🔔"
+          icon={<IconBell size={20} />}
           title={t("settings.showNotifications")}
           description={t("settings.showNotificationsDesc")}
           right={
@@ -379,15 +408,20 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
       <Section title={t("settings.section.network")}>
         <SettingRow
-          icon="🔌"
+          icon={<IconPlug size={20} />}
           title={t("portManagement.clientPort")}
           description={t("portManagement.clientPortDesc")}
-          right={<Text ff="monospace">{CLIENT_PORT} ⧉</Text>}
+          right={
+            <Group gap={6}>
+              <Text ff="monospace">{CLIENT_PORT}</Text>
+              <IconCopy size={16} aria-hidden />
+            </Group>
+          }
           onAction={() => void copyPort()}
         />
         {desktopWithVariables && (
           <SettingRow
-            icon="⌨"
+            icon={<IconTerminal2 size={20} />}
             title={t("settings.proxyEnvVars.title")}
             description={t("settings.proxyEnvVars.description")}
             right={
@@ -403,26 +437,26 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
       <Section title={t("settings.section.troubleshoot")}>
         <SettingRow
-          icon="🧹"
+          icon={<IconEraser size={20} />}
           title={t("system.clearDns.button")}
           description={t("system.clearDns.description")}
           onAction={() => setDialog("clearDns")}
         />
         <SettingRow
-          icon="📁"
+          icon={<IconFolder size={20} />}
           title={t("system.logDir.button")}
           description={t("system.logDir.description")}
           onAction={() => void openLogFolder()}
         />
         <SettingRow
-          icon="📤"
+          icon={<IconUpload size={20} />}
           title={t("system.submitLog.button")}
           description={t("system.submitLog.description")}
           onAction={openLogDialog}
         />
         {helperInstalled && (
           <SettingRow
-            icon="🗑"
+            icon={<IconTrash size={20} />}
             tone="danger"
             title={t("tun.uninstall.title")}
             description={t("tun.uninstall.desc")}
@@ -437,7 +471,14 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
       <Section title={t("settings.section.about")}>
         <SettingRow
-          icon="⬇"
+          icon={checkingUpdates ? <Loader size={18} data-testid="update-check-busy" /> : <IconRefresh size={20} />}
+          title={t("system.checkUpdate.button")}
+          description={t("system.checkUpdate.description")}
+          disabled={checkingUpdates}
+          onAction={() => void checkUpdates()}
+        />
+        <SettingRow
+          icon={<IconDownload size={20} />}
           title={t("settings.downloadCenter.title")}
           description={t("settings.downloadCenter.description")}
           right={
@@ -489,7 +530,12 @@ export function SettingsScreen(props: SettingsScreenProps) {
       </Modal>
       <ConfirmDialog
         opened={dialog === "proxyEnvVars"}
-        title={<>⌨ {t("settings.proxyEnvVars.confirmTitle")}</>}
+        title={
+          <Group gap={6}>
+            <IconTerminal2 size={18} aria-hidden />
+            {t("settings.proxyEnvVars.confirmTitle")}
+          </Group>
+        }
         message={t("settings.proxyEnvVars.confirmWarning")}
         confirmLabel={t("network.modeSwitch.confirmBtn")}
         cancelLabel={t("network.cancel")}
@@ -511,9 +557,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
       <ConfirmDialog
         opened={dialog === "uninstall"}
         title={
-          <Text c="red" fw={600}>
-            🗑 {t("tun.uninstall.title")}
-          </Text>
+          <Group gap={6} c="red" fw={600}>
+            <IconTrash size={18} aria-hidden />
+            {t("tun.uninstall.title")}
+          </Group>
         }
         message={t("tun.uninstall.confirmDesc")}
         confirmLabel={t("tun.uninstall.button")}

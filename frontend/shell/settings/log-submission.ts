@@ -43,14 +43,32 @@ const presignAnswer = checkWith(
   }),
 );
 
-/** Logs go out over https only; a loopback address is the development service. */
-export function isUploadAddress(address: string): boolean {
-  const url = new URL(address);
-  if (url.protocol === "https:") return true;
+function isLoopbackHttp(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
   return (
     url.protocol === "http:" &&
     (url.hostname === "127.0.0.1" || url.hostname === "localhost" || url.hostname === "[::1]")
   );
+}
+
+/**
+ * Logs go out over https only. Plain http is taken only for a loopback address handed out by an
+ * account service that is itself on loopback: the development service, never a release's.
+ */
+export function isUploadAddress(address: string, serviceUrl: string | undefined): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === "https:") return url.username === "" && url.password === "";
+  return serviceUrl !== undefined && isLoopbackHttp(serviceUrl) && isLoopbackHttp(address);
 }
 
 export interface LogArchive {
@@ -61,7 +79,7 @@ export interface LogArchive {
 export type SubmissionOutcome = { readonly ok: true } | { readonly ok: false; readonly message: string };
 
 export interface LogSubmissionDeps {
-  readonly api: Pick<ApiClient, "post">;
+  readonly api: Pick<ApiClient, "post" | "baseUrl">;
   readonly fetch: typeof fetch;
   readonly appVersion: () => Promise<string>;
   readonly platform: string;
@@ -83,7 +101,9 @@ export async function submitLogs(
   );
   if (presign.type !== "success") return { ok: false, message: presign.message };
   const { presigned_url, b2_key, file_url, content_type } = presign.result;
-  if (!isUploadAddress(presigned_url)) throw new Error("The upload address is not an https address");
+  if (!isUploadAddress(presigned_url, deps.api.baseUrl)) {
+    throw new Error("The upload address is not an https address");
+  }
   const upload = await deps.fetch(presigned_url, {
     method: "PUT",
     headers: { "Content-Type": content_type },

@@ -2,7 +2,7 @@
 import { MantineProvider } from "@mantine/core";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { MemoryRouter, useLocation } from "react-router";
+import { createMemoryRouter, MemoryRouter, RouterProvider, useLocation } from "react-router";
 import type { Bridge } from "../../../shared/bridge/types";
 import { BridgeProvider } from "../../bridge/context";
 import { PersistentStore } from "../../ui/storage/persistent-store";
@@ -15,6 +15,7 @@ import { AreaProviders } from "../area-providers";
 import { createFrontendServices } from "../frontend-services";
 import { createMessageAreas, MessageAreasProvider } from "../../ui/message-areas";
 import { DialogHost } from "../../ui/dialog-host";
+import { NavigationHold } from "../layout/NavigationHold";
 
 export function freshStore(entries: Record<string, string> = {}): PersistentStore {
   localStorage.clear();
@@ -36,6 +37,8 @@ export interface ShellRenderOptions {
   readonly path?: string;
   readonly state?: unknown;
   readonly loader?: CatalogueLoader;
+  /** A data router whose navigations pass the screens' guards, as in the application. */
+  readonly guardedRouter?: boolean;
 }
 
 export function renderInShell(content: ReactNode, options: ShellRenderOptions) {
@@ -59,10 +62,30 @@ export function renderInShell(content: ReactNode, options: ShellRenderOptions) {
               <MessageAreasProvider areas={messageAreas}>
                 <DialogHost labels={{ confirm: "Confirm", cancel: "Cancel" }}>
                   <AreaProviders services={areas}>
-                    <MemoryRouter initialEntries={[{ pathname: options.path ?? "/", state: options.state }]}>
-                      {content}
-                      <LocationProbe />
-                    </MemoryRouter>
+                    {options.guardedRouter === true ? (
+                      <RouterProvider
+                        router={createMemoryRouter(
+                          [
+                            {
+                              path: "*",
+                              element: (
+                                <>
+                                  <NavigationHold guards={areas.navigationGuards} />
+                                  {content}
+                                  <LocationProbe />
+                                </>
+                              ),
+                            },
+                          ],
+                          { initialEntries: [{ pathname: options.path ?? "/", state: options.state }] },
+                        )}
+                      />
+                    ) : (
+                      <MemoryRouter initialEntries={[{ pathname: options.path ?? "/", state: options.state }]}>
+                        {content}
+                        <LocationProbe />
+                      </MemoryRouter>
+                    )}
                   </AreaProviders>
                 </DialogHost>
               </MessageAreasProvider>
