@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
-import { UNUSED_GLOBE_MODULES } from "./frontend/connection/network-screen/globe-library/unused-modules";
+import { UNUSED_GLOBE_MODULES } from "./frontend/connection/network-screen/globe-library/unused-modules.js";
 import { buildSettingsDefine } from "./scripts/build-settings.mjs";
 
 export default defineConfig({
