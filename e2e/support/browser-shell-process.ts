@@ -1,6 +1,6 @@
 /** Runs the built browser shell as a real process with its own data folder. */
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +16,8 @@ export interface RunningShell {
   readonly dataDir: string;
   readonly process: ChildProcess;
   output(): string;
+  /** What the shell asked the desktop to open, in order (when the caller left PATH alone). */
+  opened(): string[];
   /** Ends the shell and removes its data folder; gives its exit code. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
@@ -28,7 +30,18 @@ export async function startBrowserShell(
   env: Record<string, string | undefined> = {},
 ): Promise<RunningShell> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-e2e-"));
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, QUORVEL_DATA_DIR: dataDir, DISPLAY: "", WAYLAND_DISPLAY: "" };
+  // No test may start a real browser (an update notice opens the download page, say): the desktop
+  // opener the shell finds first only writes down what it was asked to open.
+  const toolsDir = mkdtempSync(join(tmpdir(), "quorvel-e2e-tools-"));
+  const openedFile = join(toolsDir, "opened.txt");
+  writeFileSync(join(toolsDir, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`, { mode: 0o755 });
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    PATH: `${toolsDir}:${process.env.PATH ?? ""}`,
+    QUORVEL_DATA_DIR: dataDir,
+    DISPLAY: "",
+    WAYLAND_DISPLAY: "",
+  };
   for (const [name, value] of Object.entries(env)) {
     if (value === undefined) delete childEnv[name];
     else childEnv[name] = value;
@@ -77,6 +90,7 @@ export async function startBrowserShell(
     dataDir,
     process: child,
     output: () => output,
+    opened: () => (existsSync(openedFile) ? readFileSync(openedFile, "utf8").split("\n").filter(Boolean) : []),
     stop: async (signal = "SIGTERM") => {
       const code = await new Promise<number | null>((resolve) => {
         if (child.exitCode !== null) return resolve(child.exitCode);
@@ -84,6 +98,7 @@ export async function startBrowserShell(
         child.kill(signal);
       });
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(toolsDir, { recursive: true, force: true });
       return code;
     },
   };
