@@ -18,7 +18,7 @@ afterEach(() => {
   localStorage.clear();
 });
 
-function setup(state: unknown) {
+function setup(state: unknown, beforeRender: (services: ReturnType<typeof createNetworkServices>) => void = () => {}) {
   localStorage.clear();
   const tokyo = node(1, { name: "Tokyo" });
   const london = node(2, { name: "London", latitude: "51.5072", longitude: "-0.1276" });
@@ -42,6 +42,7 @@ function setup(state: unknown) {
     notifier,
     openHelperInstallPrompt,
   });
+  beforeRender(services);
   const testBridge = createTestBridge();
   close.push(
     () => harness.close(),
@@ -84,5 +85,25 @@ describe("the /network route over the real controller and node list", () => {
     await waitFor(() => expect(harness.phase()).toBe("unconnected"));
     expect(harness.arcs()).toEqual([]);
     expect(screen.getByTestId("connection-toggle")).toHaveTextContent("OFF");
+  });
+
+  it("drops the navigation state for the controller only while the browser still shows its entry", async () => {
+    let hooks: Parameters<ReturnType<typeof createNetworkServices>["port"]["attachScreen"]>[0] | undefined;
+    setup({ note: "kept" }, (services) => {
+      const attach = services.port.attachScreen.bind(services.port);
+      vi.spyOn(services.port, "attachScreen").mockImplementation((screenHooks) => {
+        hooks = screenHooks;
+        return attach(screenHooks);
+      });
+    });
+    await waitFor(() => expect(hooks).toBeDefined());
+    const location = screen.getByTestId("location");
+    // The user has already gone on: the browser's history holds another entry's key.
+    window.history.pushState({ key: "another-entry" }, "");
+    act(() => hooks?.replaceNavigationEntry());
+    expect(location).toHaveAttribute("data-state", JSON.stringify({ note: "kept" }));
+    window.history.replaceState(null, "");
+    act(() => hooks?.replaceNavigationEntry());
+    await waitFor(() => expect(location).toHaveAttribute("data-state", "null"));
   });
 });

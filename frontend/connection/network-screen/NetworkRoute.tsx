@@ -3,7 +3,7 @@
  * the texts from the catalogue, the node list of the connection area in the drawer and the
  * takeover dialog of the controller.
  */
-import { useMemo } from "react";
+import { useEffect, useMemo, useRef } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { ProxyConflictDialog } from "../controller/ProxyConflictDialog";
 import { LineServicesProvider } from "../lines/line-services-context";
@@ -14,16 +14,38 @@ import type { ScreenNavigation } from "./navigation-request";
 import type { NetworkServices } from "./network-services";
 import { NetworkScreen } from "./NetworkScreen";
 
+/**
+ * Whether the browser still shows the entry with this key. A hash router keeps the entry's key in
+ * the history state at once, while the screen learns of a navigation only when it renders again;
+ * a router without browser history has no key there, and then the screen's own view is all there is.
+ */
+function browserStillOn(entryKey: string): boolean {
+  const current = (window.history.state as { key?: unknown } | null)?.key;
+  return typeof current !== "string" || current === entryKey;
+}
+
 export function NetworkRoute({ services }: { services: NetworkServices }) {
   const location = useLocation();
   const navigate = useNavigate();
+  // The controller drops the navigation state after its own steps; by then the user may have
+  // gone to another screen, and replacing that entry would take them back here.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const { t: translate, language } = useLocalisation();
   const t = translate as Translate;
   const navigation: ScreenNavigation = useMemo(
     () => ({
       state: location.state as unknown,
       entryKey: location.key,
-      clearState: () => void navigate(location.pathname, { replace: true, state: null }),
+      clearState: () => {
+        if (shown.current && browserStillOn(location.key))
+          void navigate(location.pathname, { replace: true, state: null });
+      },
     }),
     [location, navigate],
   );
