@@ -36,6 +36,8 @@ function stubService(answers: ServiceAnswers) {
     vi.fn((input: string) => {
       const url = new URL(input);
       requests.push(url.pathname);
+      // Usage reports are answered, so none is retried a few seconds later into the next test.
+      if (url.pathname.startsWith("/api/track/")) return Promise.resolve(envelope(null));
       switch (url.pathname) {
         case "/api/auth/user/profile":
           return Promise.resolve(envelope(answers.profile ?? {}));
