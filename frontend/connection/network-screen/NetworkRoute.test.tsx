@@ -98,12 +98,18 @@ describe("the /network route over the real controller and node list", () => {
     });
     await waitFor(() => expect(hooks).toBeDefined());
     const location = screen.getByTestId("location");
-    // The user has already gone on: the browser's history holds another entry's key.
-    window.history.pushState({ key: "another-entry" }, "");
-    act(() => hooks?.replaceNavigationEntry());
-    expect(location).toHaveAttribute("data-state", JSON.stringify({ note: "kept" }));
-    window.history.replaceState(null, "");
+    // The user has already gone on: to another screen, or to another entry of this one.
+    for (const [state, address] of [
+      [null, "#/changeArea"],
+      [{ key: "another-entry" }, "#/network"],
+    ] as const) {
+      window.history.pushState(state, "", address);
+      act(() => hooks?.replaceNavigationEntry());
+      expect(location).toHaveAttribute("data-state", JSON.stringify({ note: "kept" }));
+    }
+    window.history.replaceState(null, "", "#/network");
     act(() => hooks?.replaceNavigationEntry());
     await waitFor(() => expect(location).toHaveAttribute("data-state", "null"));
+    window.history.replaceState(null, "", "#");
   });
 });

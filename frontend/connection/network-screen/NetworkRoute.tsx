@@ -15,13 +15,16 @@ import type { NetworkServices } from "./network-services";
 import { NetworkScreen } from "./NetworkScreen";
 
 /**
- * Whether the browser still shows the entry with this key. A hash router keeps the entry's key in
- * the history state at once, while the screen learns of a navigation only when it renders again;
- * a router without browser history has no key there, and then the screen's own view is all there is.
+ * Whether the browser still shows this entry. A hash router's address and history state change at
+ * once, while the screen learns of a navigation only when it renders again; without an address of
+ * the router's (a router in memory) the screen's own view is all there is.
  */
-function browserStillOn(entryKey: string): boolean {
-  const current = (window.history.state as { key?: unknown } | null)?.key;
-  return typeof current !== "string" || current === entryKey;
+function browserStillOn(entry: { readonly pathname: string; readonly key: string }): boolean {
+  const hash = window.location.hash;
+  if (!hash.startsWith("#/")) return true;
+  if (hash.slice(1).split(/[?#]/u)[0] !== entry.pathname) return false;
+  const key = (window.history.state as { key?: unknown } | null)?.key;
+  return typeof key !== "string" || key === entry.key;
 }
 
 export function NetworkRoute({ services }: { services: NetworkServices }) {
@@ -43,8 +46,7 @@ export function NetworkRoute({ services }: { services: NetworkServices }) {
       state: location.state as unknown,
       entryKey: location.key,
       clearState: () => {
-        if (shown.current && browserStillOn(location.key))
-          void navigate(location.pathname, { replace: true, state: null });
+        if (shown.current && browserStillOn(location)) void navigate(location.pathname, { replace: true, state: null });
       },
     }),
     [location, navigate],
