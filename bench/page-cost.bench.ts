@@ -220,13 +220,18 @@ try {
   const toggled = await inFreshBrowser(origin, async (subject) => {
     await mount(subject.page, "globe");
     const before = await memory(subject);
+    const objectsBefore = await subject.page.evaluate<Record<string, number>>("window.benchWebGlObjects()");
     await subject.page.evaluate(`window.benchToggle(${toggles})`);
     await pause(settleMs);
     const after = await memory(subject);
-    return { before, after };
+    const objectsAfter = await subject.page.evaluate<Record<string, number>>("window.benchWebGlObjects()");
+    return { before, after, objectsBefore, objectsAfter };
   });
 
   const base = trivial.cost;
+  row("live WebGL objects", "before the connects", `after ${toggles}`);
+  for (const kind of Object.keys(toggled.objectsBefore))
+    row(kind, String(toggled.objectsBefore[kind]), String(toggled.objectsAfter[kind]));
   row("private memory (MB)", "case", "trivial page in the same browser", "ratio");
   for (const [name, measured] of [
     ["globe", globe.connectedMemory],

@@ -20,6 +20,8 @@ interface BenchWindow extends Window {
   benchScene?: (scene: { connected: boolean; rotating: boolean }) => void;
   /** WebGL draw calls the page has made so far: the globe draws none while nothing should move. */
   benchDrawCalls?: () => number;
+  /** WebGL objects made and not yet deleted, by kind. */
+  benchWebGlObjects?: () => Record<string, number>;
   benchReady?: boolean;
   benchFailure?: string;
   benchLongTasks?: { start: number; duration: number }[];
@@ -46,6 +48,29 @@ for (const context of [WebGLRenderingContext.prototype, WebGL2RenderingContext.p
   }
 }
 page.benchDrawCalls = () => drawCalls;
+
+// Counts the WebGL objects the page holds, kind by kind, so the benchmark can tell whether
+// anything drawn for one connection outlives its replacement.
+const liveObjects: Record<string, number> = {};
+for (const context of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
+  for (const kind of ["Buffer", "Texture", "Program", "Shader", "Framebuffer", "Renderbuffer", "VertexArray"]) {
+    const methods = context as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const create = methods[`create${kind}`];
+    const remove = methods[`delete${kind}`];
+    if (typeof create !== "function" || typeof remove !== "function") continue;
+    liveObjects[kind] ??= 0;
+    methods[`create${kind}`] = function (this: unknown, ...args: unknown[]) {
+      const made = create.apply(this, args);
+      if (made) liveObjects[kind]! += 1;
+      return made;
+    };
+    methods[`delete${kind}`] = function (this: unknown, ...args: unknown[]) {
+      if (args[0]) liveObjects[kind]! -= 1;
+      return remove.apply(this, args);
+    };
+  }
+}
+page.benchWebGlObjects = () => ({ ...liveObjects });
 
 const lines: Line[] = Array.from({ length: 500 }, (_, index) => ({
   id: index + 1,

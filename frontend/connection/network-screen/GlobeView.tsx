@@ -10,7 +10,7 @@ import { ringColour } from "./globe-data";
 import type { GlobeHandle } from "./globe-handle";
 import { ARC_STYLE, MARKER_STYLE, RING_STYLE, type GlobeViewport } from "./geometry";
 import type { Skin } from "./skins";
-import { TextureLibrary, type SurfaceImage } from "./textures/texture-library";
+import { isFreed, TextureLibrary, type SurfaceImage } from "./textures/texture-library";
 import { FRAME_RATES, FrameGovernor, type LoopPace } from "./frame-governor";
 
 export interface GlobeViewProps {
@@ -203,8 +203,10 @@ function useDrawn<T>(draw: () => Promise<T>, key: string): T | null | undefined 
   return drawn?.key === key ? drawn.value : undefined;
 }
 
-function surfaceTexture(image: SurfaceImage): Texture {
+function surfaceTexture(image: SurfaceImage, onUploaded: () => void): Texture {
   const texture = new Texture(image.source);
+  // The upload copies the pixels; the image is not read again unless the texture is remade.
+  texture.onUpdate = onUploaded;
   // A worker's bitmap arrives already upside down; bitmaps cannot be flipped on upload.
   texture.flipY = !image.flipped;
   texture.colorSpace = SRGBColorSpace;
@@ -225,7 +227,9 @@ export default function GlobeView(props: GlobeViewProps) {
   const [pointerInside, setPointerInside] = useState(false);
   const [handle, setHandle] = useState<GlobeHandle | null>(null);
   const drawingRef = useRef<GovernedDrawing | null>(null);
-  const surface = useDrawn(() => library.surface(skin.globeImage), skin.globeImage);
+  // Bumped when an uploaded surface, whose pixels are freed, is needed for a texture again.
+  const [surfaceRound, setSurfaceRound] = useState(0);
+  const surface = useDrawn(() => library.surface(skin.globeImage), `${skin.globeImage}#${surfaceRound}`);
   const sky = useDrawn(() => library.sky(skin.skyImage), skin.skyImage);
   const skyCanvas = useRef<HTMLCanvasElement>(null);
   const ringColor = useMemo(() => ringColour(skin.theme), [skin]);
@@ -307,7 +311,12 @@ export default function GlobeView(props: GlobeViewProps) {
 
   useEffect(() => {
     if (handle === null || !surface || stage < surfaceStage) return;
-    const texture = surfaceTexture(surface);
+    if (isFreed(surface)) {
+      const timer = setTimeout(() => setSurfaceRound((round) => round + 1), 0);
+      return () => clearTimeout(timer);
+    }
+    const name = skin.globeImage;
+    const texture = surfaceTexture(surface, () => library.released(name, surface));
     const timer = setTimeout(() => {
       material.map = texture;
       material.color = new Color("#ffffff");
@@ -323,7 +332,9 @@ export default function GlobeView(props: GlobeViewProps) {
       }
       texture.dispose();
     };
-  }, [handle, surface, material, stage, governor]);
+    // `skin` only names the surface drawn, which `surface` already follows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [handle, surface, material, stage, governor, library]);
 
   return (
     <div

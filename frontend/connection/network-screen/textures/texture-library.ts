@@ -69,6 +69,15 @@ export class TextureLibrary {
     });
   }
 
+  /**
+   * Frees a surface's pixels once its texture holds them: the decoded copy would otherwise stay
+   * in the page beside the GPU's for as long as the skin is shown. Asking for it again paints anew.
+   */
+  released(name: ImageName, image: SurfaceImage): void {
+    if (this.surfaces.has(name)) this.surfaces.delete(name);
+    freePixels(image.source);
+  }
+
   dispose(): void {
     this.disposed = true;
     this.worker?.terminate();
@@ -76,7 +85,7 @@ export class TextureLibrary {
     this.waiting.clear();
     for (const image of this.surfaces.values())
       image.then(
-        ({ source }) => "close" in source && source.close(),
+        ({ source }) => freePixels(source),
         () => undefined,
       );
     this.surfaces.clear();
@@ -122,3 +131,13 @@ export class TextureLibrary {
 }
 
 class NoWorker extends Error {}
+
+/** A freed surface has no size left, which tells a caller holding it to ask for it again. */
+function freePixels(source: SurfaceImage["source"]): void {
+  if ("close" in source) source.close();
+  else source.width = source.height = 0;
+}
+
+export function isFreed(image: SurfaceImage): boolean {
+  return image.source.width === 0;
+}
