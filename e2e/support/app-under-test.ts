@@ -76,6 +76,7 @@ async function startApp(options: AppOptions): Promise<RunningApp> {
     const folder = mkdtempSync(join(tmpdir(), "quorvel-e2e-app-"));
     started.push({ close: () => Promise.resolve(rmSync(folder, { recursive: true, force: true })) });
     const core = options.core === "real" ? linkedRealCore(folder) : standInCorePath();
+    // The session's own PATH would hide the shell's recording opener; tools of a test's come first instead.
     const pathFirst =
       options.tools === undefined
         ? {}
@@ -99,7 +100,7 @@ async function startApp(options: AppOptions): Promise<RunningApp> {
     }) as [RunningAccountService, PrivateSessionBus, Browser];
     const shell = await startBrowserShell(
       ["--account-service", service.url, ...(options.shellArgs ?? []), "--core", core],
-      { ...bus.env, ...systemLanguageEnv("en_US.UTF-8"), ...pathFirst },
+      { ...withoutPath(bus.env), ...systemLanguageEnv("en_US.UTF-8"), ...pathFirst },
     );
     started.push({ close: () => shell.stop() });
     const context = await tracked(browser.newContext(options.context));
@@ -108,6 +109,12 @@ async function startApp(options: AppOptions): Promise<RunningApp> {
     await close();
     throw error;
   }
+}
+
+function withoutPath(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const rest = { ...env };
+  delete rest.PATH;
+  return rest;
 }
 
 function linkedRealCore(folder: string): string {
