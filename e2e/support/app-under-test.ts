@@ -17,6 +17,7 @@ import {
   type AccountServiceOptions,
   type RunningAccountService,
 } from "../../dev/account-service/service.js";
+import { startDemoPeers, type DemoPeers } from "../../scripts/demo-peers.mjs";
 import { startPrivateSessionBus, type PrivateSessionBus } from "../../test/private-session-bus.js";
 import { realCorePath } from "../../test/real-core/locate.js";
 import { standInCorePath } from "../../test/stand-in-core/locate.js";
@@ -34,6 +35,8 @@ export interface AppUnderTest {
   readonly folder: string;
   /** The core program the shell runs. */
   readonly core: string;
+  /** The loopback peers the account service's nodes point at, when asked for. */
+  readonly peers: DemoPeers | null;
 }
 
 export interface AppOptions {
@@ -43,6 +46,8 @@ export interface AppOptions {
    */
   readonly core?: "stand-in" | "real";
   readonly accountService?: AccountServiceOptions;
+  /** Loopback peers started first, with the account service's nodes pointing at them. */
+  readonly demoPeers?: boolean;
   /** Arguments for the shell besides the account service and the core. */
   readonly shellArgs?: readonly string[];
   /**
@@ -81,6 +86,19 @@ async function startApp(options: AppOptions): Promise<RunningApp> {
       options.tools === undefined
         ? {}
         : { PATH: `${toolsIn(folder, options.tools(folder))}:${process.env.PATH ?? ""}` };
+    const peers = options.demoPeers === true ? await startDemoPeers(join(folder, "peers"), () => undefined) : null;
+    if (peers !== null) started.push({ close: () => Promise.resolve(peers.stop()) });
+    const peerOptions =
+      peers === null
+        ? {}
+        : {
+            peers: {
+              vlessPort: peers.vless.port,
+              vlessId: peers.vless.id,
+              vmessPort: peers.vmess.port,
+              vmessId: peers.vmess.id,
+            },
+          };
     const parts = await Promise.allSettled([
       tracked(
         startAccountService({
@@ -88,6 +106,7 @@ async function startApp(options: AppOptions): Promise<RunningApp> {
           log: () => undefined,
           captcha: { max: 2000 },
           codeResendMs: 0,
+          ...peerOptions,
           ...options.accountService,
         }),
       ),
@@ -104,7 +123,7 @@ async function startApp(options: AppOptions): Promise<RunningApp> {
     );
     started.push({ close: () => shell.stop() });
     const context = await tracked(browser.newContext(options.context));
-    return { service, bus, shell, browser, context, folder, core, close };
+    return { service, bus, shell, browser, context, folder, core, peers, close };
   } catch (error) {
     await close();
     throw error;
@@ -168,6 +187,9 @@ export function appForTheseTests(options: AppOptions = {}): AppUnderTest {
     },
     get core() {
       return current().core;
+    },
+    get peers() {
+      return current().peers;
     },
   };
 }
