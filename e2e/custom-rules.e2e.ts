@@ -16,7 +16,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { createSingBoxValidator } from "../test/sing-box-schema.mjs";
 import { appForTheseTests } from "./support/app-under-test.js";
 import { poll } from "./support/poll.js";
-import { signInAsDemo } from "./support/screens.js";
+import { landedOnOrShot, signInAsDemo } from "./support/screens.js";
 
 const run = promisify(execFile);
 const artefacts = join(import.meta.dirname, "..", "test-results", "custom-rules");
@@ -29,14 +29,7 @@ beforeAll(async () => {
   await signInAsDemo(page, app.shell);
 });
 
-async function landedOn(hash: string): Promise<void> {
-  try {
-    await page.waitForFunction((expected) => window.location.hash === expected, hash, { timeout: 15000 });
-  } catch (error) {
-    await page.screenshot({ path: join(artefacts, `failure-${hash.slice(2)}.png`) });
-    throw error;
-  }
-}
+const landedOn = (hash: string) => landedOnOrShot(page, hash, join(artefacts, `failure-${hash.slice(2)}.png`));
 
 async function openEditor(): Promise<void> {
   await page.getByTestId("menu-custom-rules").click();

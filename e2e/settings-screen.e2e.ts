@@ -15,7 +15,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { readZip } from "../test/zip-reader.js";
 import { appForTheseTests } from "./support/app-under-test.js";
 import { poll } from "./support/poll.js";
-import { signInAsDemo } from "./support/screens.js";
+import { landedOnOrShot, signInAsDemo } from "./support/screens.js";
 
 const artefacts = join(import.meta.dirname, "..", "test-results", "settings-screen");
 
@@ -51,14 +51,7 @@ beforeAll(async () => {
   await signInAsDemo(page, app.shell);
 });
 
-async function landedOn(hash: string): Promise<void> {
-  try {
-    await page.waitForFunction((expected) => window.location.hash === expected, hash, { timeout: 15000 });
-  } catch (error) {
-    await page.screenshot({ path: join(artefacts, "failure.png") });
-    throw error;
-  }
-}
+const landedOn = (hash: string) => landedOnOrShot(page, hash, join(artefacts, "failure.png"));
 
 async function openSettings(): Promise<void> {
   await page.getByTestId("menu-setting").click();

@@ -13,6 +13,16 @@ export async function landedOn(page: Page, hash: string): Promise<void> {
   await page.waitForFunction((expected) => window.location.hash === expected, hash, { timeout: 15000 });
 }
 
+/** Like `landedOn`, keeping a screenshot of what the page showed instead when it never got there. */
+export async function landedOnOrShot(page: Page, hash: string, screenshot: string): Promise<void> {
+  try {
+    await landedOn(page, hash);
+  } catch (error) {
+    await page.screenshot({ path: screenshot });
+    throw error;
+  }
+}
+
 /** Opens a path; the entry screen may still be settling its own navigation, so it is asked again. */
 export async function openPath(page: Page, hash: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
