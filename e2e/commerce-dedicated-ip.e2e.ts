@@ -6,56 +6,14 @@
  * list and the own-line screen, and is renewed on the payment site, which the shell opens through
  * a recording `xdg-open` and the test pays in a second page.
  */
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startAccountService, type RunningAccountService } from "../dev/account-service/service.js";
 import { demoAccount } from "../dev/account-service/seed.js";
-import { startPrivateSessionBus, type PrivateSessionBus } from "../test/private-session-bus.js";
-import { standInCorePath } from "../test/stand-in-core/locate.js";
-import { launchChromium } from "./support/chromium.js";
-import { startBrowserShell, type RunningShell } from "./support/browser-shell-process.js";
-import { systemLanguageEnv } from "./support/locale-env.js";
+import { appForTheseTests } from "./support/app-under-test.js";
 import { poll } from "./support/poll.js";
 
-let folder: string;
-let openedLinks: string;
-let service: RunningAccountService;
-let bus: PrivateSessionBus;
-let shell: RunningShell;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "commerce-dedicated-"));
-  openedLinks = join(folder, "opened-links");
-  // The system browser of this test: it writes down what it was asked to open.
-  const opener = join(folder, "xdg-open");
-  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLinks}'\n`);
-  chmodSync(opener, 0o755);
-  [service, bus, browser] = await Promise.all([
-    startAccountService({ port: 0, log: () => undefined, captcha: { max: 2000 } }),
-    startPrivateSessionBus(),
-    launchChromium(),
-  ]);
-  shell = await startBrowserShell(["--account-service", service.url, "--core", standInCorePath()], {
-    ...bus.env,
-    ...systemLanguageEnv("en_US.UTF-8"),
-    PATH: `${folder}:${process.env.PATH ?? ""}`,
-  });
-  context = await browser.newContext();
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await shell?.stop();
-  await service?.close();
-  await bus?.close();
-  if (folder !== undefined && existsSync(folder)) rmSync(folder, { recursive: true, force: true });
-});
+const app = appForTheseTests();
 
 const artefacts = join(process.cwd(), "test-results", "commerce");
 
@@ -74,20 +32,18 @@ async function centred(locator: Locator): Promise<Locator> {
   return locator;
 }
 
-function links(): string[] {
-  return existsSync(openedLinks) ? readFileSync(openedLinks, "utf8").split("\n").filter(Boolean) : [];
-}
+const links = (): string[] => app.shell.opened();
 
 describe("a dedicated IP", () => {
   let page: Page;
 
   beforeAll(async () => {
-    const demo = service.db.prepare("SELECT id FROM users WHERE username = ?").get(demoAccount.username) as {
+    const demo = app.service.db.prepare("SELECT id FROM users WHERE username = ?").get(demoAccount.username) as {
       id: number;
     };
-    service.shop.wallet.set(demo.id, 50_000);
-    page = await context.newPage();
-    await page.goto(await shell.launchAddress());
+    app.service.shop.wallet.set(demo.id, 50_000);
+    page = await app.context.newPage();
+    await page.goto(await app.shell.launchAddress());
     await landedOn(page, "#/login");
     await page.getByLabel("Username or Email", { exact: true }).fill(demoAccount.username);
     await page.getByRole("textbox", { name: "Password", exact: true }).fill(demoAccount.password);
@@ -124,7 +80,9 @@ describe("a dedicated IP", () => {
     await card.waitFor();
     expect(await card.innerText()).toContain("127.0.0.1");
     // The first purchase came with the membership of the same length.
-    const level = service.db.prepare("SELECT level_name FROM users WHERE username = ?").get(demoAccount.username) as {
+    const level = app.service.db
+      .prepare("SELECT level_name FROM users WHERE username = ?")
+      .get(demoAccount.username) as {
       level_name: string;
     };
     expect(level.level_name).toBe("SVIP");
@@ -151,7 +109,7 @@ describe("a dedicated IP", () => {
     const checkout = new URL(links().at(-1) ?? "");
     expect(checkout.pathname).toBe("/pay/checkout");
     expect([...checkout.searchParams.keys()]).toEqual(["token", "order_id", "source", "lang"]);
-    const site = await context.newPage();
+    const site = await app.context.newPage();
     await site.goto(checkout.href);
     await site.locator("#pay").click();
     await site.locator("#paid").waitFor();

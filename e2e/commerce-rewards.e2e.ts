@@ -7,73 +7,22 @@
  * an invited registration gives both accounts their pack, and the poster's QR code reads back as
  * the invitation link.
  */
-import { randomBytes } from "node:crypto";
-import { existsSync, linkSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, readdirSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import jsQR from "jsqr";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startAccountService, type RunningAccountService } from "../dev/account-service/service.js";
+import { beforeAll, describe, expect, it } from "vitest";
 import { createTestClient, devPost, emailCodeOf } from "../dev/account-service/test-client.js";
 import { solveCaptcha } from "../frontend/account/captcha/solve-captcha.js";
 import { createDeviceTokens } from "../frontend/account/device-token.js";
 import { FieldCipher } from "../frontend/account/field-cipher.js";
-import { startDemoPeers, type DemoPeers } from "../scripts/demo-peers.mjs";
 import { buildSettings } from "../shared/build-settings.js";
-import { startPrivateSessionBus, type PrivateSessionBus } from "../test/private-session-bus.js";
-import { realCorePath } from "../test/real-core/locate.js";
-import { launchChromium } from "./support/chromium.js";
-import { startBrowserShell, type RunningShell } from "./support/browser-shell-process.js";
-import { systemLanguageEnv } from "./support/locale-env.js";
+import { appForTheseTests } from "./support/app-under-test.js";
 import { poll } from "./support/poll.js";
 
-let folder: string;
-let core: string;
-let peers: DemoPeers;
-let service: RunningAccountService;
-let bus: PrivateSessionBus;
-let shell: RunningShell;
-let browser: Browser;
-
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "commerce-rewards-"));
-  // The real core under a name of its own: this test looks for its process, and the shell's
-  // orphan kill reaches no other test's core.
-  core = join(folder, `sing-box-${randomBytes(4).toString("hex")}`);
-  linkSync(realCorePath(), core);
-  peers = await startDemoPeers(join(folder, "peers"), () => undefined);
-  [service, bus, browser] = await Promise.all([
-    startAccountService({
-      port: 0,
-      log: () => undefined,
-      captcha: { max: 2000 },
-      codeResendMs: 0,
-      peers: {
-        vlessPort: peers.vless.port,
-        vlessId: peers.vless.id,
-        vmessPort: peers.vmess.port,
-        vmessId: peers.vmess.id,
-      },
-    }),
-    startPrivateSessionBus(),
-    launchChromium(),
-  ]);
-  shell = await startBrowserShell(["--account-service", service.url, "--demo-local-nodes", "--core", core], {
-    ...bus.env,
-    ...systemLanguageEnv("en_US.UTF-8"),
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await shell?.stop();
-  await service?.close();
-  await bus?.close();
-  peers?.stop();
-  if (folder !== undefined && existsSync(folder)) rmSync(folder, { recursive: true, force: true });
-});
+// The real core runs under a name of its own: this test looks for its process.
+const app = appForTheseTests({ core: "real", demoPeers: true, shellArgs: ["--demo-local-nodes"] });
 
 const password = "pass_word1";
 const artefacts = join(process.cwd(), "test-results", "commerce");
@@ -81,7 +30,7 @@ const cipher = new FieldCipher({ key: buildSettings.fieldCipherKey, iv: buildSet
 
 /** Registers an account through the service itself, as another app would. */
 async function registeredAccount(email: string): Promise<void> {
-  const client = createTestClient(service);
+  const client = createTestClient(app.service);
   const sent = await client.api.post("/api/auth/v3/user/register/sendCode", {
     email,
     captcha_token: await solveCaptcha({ api: client.api }),
@@ -90,7 +39,7 @@ async function registeredAccount(email: string): Promise<void> {
   const enciphered = await cipher.encryptString(password);
   const body = {
     email,
-    email_code: await emailCodeOf(service, email, "register"),
+    email_code: await emailCodeOf(app.service, email, "register"),
     password: enciphered,
     password_twice: enciphered,
     is_agree: true,
@@ -117,7 +66,7 @@ interface Profile {
 /** A service answer's result, asked with the page's own sign-in token. */
 async function askAs<Result>(page: Page, path: string): Promise<Result> {
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem("__token__") ?? '""') as string);
-  const response = await fetch(`${service.url}${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  const response = await fetch(`${app.service.url}${path}`, { headers: { Authorization: `Bearer ${token}` } });
   return ((await response.json()) as { result: Result }).result;
 }
 
@@ -133,8 +82,8 @@ async function open(page: Page, hash: string): Promise<void> {
 }
 
 async function openApp(): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(await shell.launchAddress());
+  const page = await (await app.browser.newContext()).newPage();
+  await page.goto(await app.shell.launchAddress());
   await landedOn(page, "#/login");
   return page;
 }
@@ -151,7 +100,7 @@ function coreRunning(): boolean {
   return readdirSync("/proc").some((entry) => {
     if (!/^\d+$/u.test(entry)) return false;
     try {
-      return readlinkSync(`/proc/${entry}/exe`) === core;
+      return readlinkSync(`/proc/${entry}/exe`) === app.core;
     } catch {
       return false;
     }
@@ -164,10 +113,10 @@ let inviter: Page;
 describe("coupons and redemption codes", () => {
   beforeAll(async () => {
     await registeredAccount(inviterEmail);
-    const user = service.db.prepare("SELECT username FROM users WHERE email = ?").get(inviterEmail) as {
+    const user = app.service.db.prepare("SELECT username FROM users WHERE email = ?").get(inviterEmail) as {
       username: string;
     };
-    await devPost(service, "/dev/coupons", {
+    await devPost(app.service, "/dev/coupons", {
       username: user.username,
       name: "Welcome gift",
       bonus: { month: 3, year: 30 },
@@ -199,7 +148,7 @@ describe("coupons and redemption codes", () => {
   });
 
   it("stops a running connection before redeeming a membership, and refuses the code a second time", async () => {
-    await devPost(service, "/dev/redemption-codes", {
+    await devPost(app.service, "/dev/redemption-codes", {
       code: "E2E-SVIP-90",
       kind: "product",
       level_name: "SVIP",
@@ -271,7 +220,7 @@ describe("invitations", () => {
     const read = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
     const officialSite = buildSettings.officialSite.replace(
       buildSettings.accountServiceUrl.replace(/\/+$/u, ""),
-      service.url,
+      app.service.url,
     );
     expect(read?.data).toBe(`${officialSite}/register?invite_code=${code}`);
     await inviter.keyboard.press("Escape");
@@ -285,7 +234,9 @@ describe("invitations", () => {
     await friend.getByLabel("Email", { exact: true }).fill(friendEmail);
     await friend.getByRole("button", { name: "Send Code" }).click();
     await poll(() => friend.getByRole("button", { name: /^Retry in \d+s$/ }).count()).toBe(1);
-    await friend.getByLabel("Email Code", { exact: true }).fill(await emailCodeOf(service, friendEmail, "register"));
+    await friend
+      .getByLabel("Email Code", { exact: true })
+      .fill(await emailCodeOf(app.service, friendEmail, "register"));
     await friend.getByRole("textbox", { name: "Password", exact: true }).fill(password);
     await friend.getByLabel("Confirm Password", { exact: true }).fill(password);
     await friend.getByLabel("Have an invitation code?").check();

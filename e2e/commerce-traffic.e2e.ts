@@ -8,64 +8,21 @@
  * traffic pools dialog and the cycle advance. Screenshots in English and Chinese are kept under
  * test-results/commerce-traffic/ (looked at, not compared).
  */
-import { randomBytes } from "node:crypto";
-import { chmodSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { demoAccount } from "../dev/account-service/seed.js";
-import { startAccountService, type RunningAccountService } from "../dev/account-service/service.js";
-import { startPrivateSessionBus, type PrivateSessionBus } from "../test/private-session-bus.js";
-import { realCorePath } from "../test/real-core/locate.js";
-import { launchChromium } from "./support/chromium.js";
-import { startBrowserShell, type RunningShell } from "./support/browser-shell-process.js";
-import { systemLanguageEnv } from "./support/locale-env.js";
+import { appForTheseTests } from "./support/app-under-test.js";
 import { poll } from "./support/poll.js";
 
 const artefacts = join(import.meta.dirname, "..", "test-results", "commerce-traffic");
-let folder: string;
-let openedFile: string;
-let service: RunningAccountService;
-let bus: PrivateSessionBus;
-let shell: RunningShell;
-let browser: Browser;
-let context: BrowserContext;
+const app = appForTheseTests({ core: "real", context: { viewport: { width: 1280, height: 800 } } });
 let page: Page;
 
 beforeAll(async () => {
   mkdirSync(artefacts, { recursive: true });
-  folder = mkdtempSync(join(tmpdir(), "commerce-traffic-"));
-  // The real core under a name of its own, so the shell's orphan kill reaches no other test's core.
-  const core = join(folder, `sing-box-${randomBytes(4).toString("hex")}`);
-  linkSync(realCorePath(), core);
-  // The desktop opener the shell finds first on its PATH: it only writes down what it was asked to open.
-  const opener = join(folder, "bin");
-  mkdirSync(opener);
-  openedFile = join(folder, "opened.txt");
-  writeFileSync(join(opener, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
-  chmodSync(join(opener, "xdg-open"), 0o755);
-  [service, bus, browser] = await Promise.all([
-    startAccountService({ port: 0, log: () => undefined, captcha: { max: 2000 } }),
-    startPrivateSessionBus(),
-    launchChromium(),
-  ]);
-  shell = await startBrowserShell(["--account-service", service.url, "--core", core], {
-    ...bus.env,
-    ...systemLanguageEnv("en_US.UTF-8"),
-    PATH: `${opener}:${process.env.PATH ?? ""}`,
-  });
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await shell?.stop();
-  await service?.close();
-  await bus?.close();
-  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+  page = await app.context.newPage();
 });
 
 async function landedOn(hash: string): Promise<void> {
@@ -81,15 +38,7 @@ async function shoot(name: string): Promise<void> {
 const trafficRest = () => page.getByTestId("traffic-card").getByTestId("traffic-rest").innerText();
 const walletBalance = () => page.getByTestId("wallet-balance").innerText();
 /** The payment pages the shell opened (the frame's update flow may open the download page too). */
-const opened = (): string[] => {
-  try {
-    return readFileSync(openedFile, "utf8")
-      .split("\n")
-      .filter((line) => line.includes("/pay/"));
-  } catch {
-    return [];
-  }
-};
+const opened = (): string[] => app.shell.opened().filter((line) => line.includes("/pay/"));
 
 async function openPurchase(): Promise<void> {
   await page.getByTestId("menu-buy").click();
@@ -109,7 +58,7 @@ async function dismissTips(): Promise<void> {
 
 describe("buying traffic in Chromium", () => {
   it("shows the packs with their figures after sign-in", async () => {
-    await page.goto(await shell.launchAddress());
+    await page.goto(await app.shell.launchAddress());
     await landedOn("#/login");
     await page.getByLabel("Username or Email", { exact: true }).fill(demoAccount.username);
     await page.getByRole("textbox", { name: "Password", exact: true }).fill(demoAccount.password);
@@ -148,7 +97,9 @@ describe("buying traffic in Chromium", () => {
     expect(await page.getByTestId("balance-switch").getByRole("switch").isChecked()).toBe(false);
     // The press and the payment reached the usage analytics.
     const events = () =>
-      (service.db.prepare("SELECT payload FROM track_events").all() as { payload: string }[]).map((row) => row.payload);
+      (app.service.db.prepare("SELECT payload FROM track_events").all() as { payload: string }[]).map(
+        (row) => row.payload,
+      );
     await poll(() => events().filter((payload) => /checkout_click|paid_success/u.test(payload)).length).toBe(2);
     const paid = events().find((payload) => payload.includes("paid_success")) ?? "";
     expect(paid).toContain('"pay_method":"balance"');
@@ -173,10 +124,10 @@ describe("buying traffic in Chromium", () => {
 
     await poll(() => opened().length).toBe(1);
     const address = new URL(opened()[0]!);
-    expect(`${address.origin}${address.pathname}`).toBe(`${service.url}/pay/checkout`);
+    expect(`${address.origin}${address.pathname}`).toBe(`${app.service.url}/pay/checkout`);
     expect([...address.searchParams.keys()]).toEqual(["source", "token", "order_id", "lang"]);
     expect(address.searchParams.get("lang")).toBe("en");
-    const browserPage = await context.newPage();
+    const browserPage = await app.context.newPage();
     try {
       await browserPage.goto(address.href);
       expect(await browserPage.locator("#order-amount").innerText()).toBe("USD 12.00");
@@ -235,7 +186,7 @@ describe("buying traffic in Chromium", () => {
 
     // A second claim, however it is sent, is refused with the same words.
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem("__token__") ?? "null") as string);
-    const again = await fetch(`${service.url}/api/traffic_package/user/advance_cycle`, {
+    const again = await fetch(`${app.service.url}/api/traffic_package/user/advance_cycle`, {
       method: "POST",
       headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
       body: "{}",

@@ -8,93 +8,28 @@
  * test-results/custom-rules/.
  */
 import { execFile } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startAccountService, type RunningAccountService } from "../dev/account-service/service.js";
-import { demoAccount } from "../dev/account-service/seed.js";
-import { startPrivateSessionBus, type PrivateSessionBus } from "../test/private-session-bus.js";
-import { realCorePath } from "../test/real-core/locate.js";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { createSingBoxValidator } from "../test/sing-box-schema.mjs";
-import { launchChromium } from "./support/chromium.js";
-import { startBrowserShell, type RunningShell } from "./support/browser-shell-process.js";
-import { systemLanguageEnv } from "./support/locale-env.js";
+import { appForTheseTests } from "./support/app-under-test.js";
 import { poll } from "./support/poll.js";
+import { landedOnOrShot, signInAsDemo } from "./support/screens.js";
 
 const run = promisify(execFile);
 const artefacts = join(import.meta.dirname, "..", "test-results", "custom-rules");
-let folder: string;
-let core: string;
-let service: RunningAccountService;
-let bus: PrivateSessionBus;
-let shell: RunningShell;
-let browser: Browser;
-let context: BrowserContext;
+const app = appForTheseTests({ core: "real", context: { viewport: { width: 1280, height: 800 } } });
 let page: Page;
 
 beforeAll(async () => {
   mkdirSync(artefacts, { recursive: true });
-  folder = mkdtempSync(join(tmpdir(), "custom-rules-e2e-"));
-  // The real core under a name of its own, so the shell's orphan kill reaches no other test's core.
-  core = join(folder, `sing-box-${randomBytes(4).toString("hex")}`);
-  linkSync(realCorePath(), core);
-  [service, bus, browser] = await Promise.all([
-    startAccountService({ port: 0, log: () => undefined, captcha: { max: 2000 } }),
-    startPrivateSessionBus(),
-    launchChromium(),
-  ]);
-  shell = await startBrowserShell(["--account-service", service.url, "--core", core], {
-    ...bus.env,
-    ...systemLanguageEnv("en_US.UTF-8"),
-  });
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
-  await page.goto(await shell.launchAddress());
-  await page.waitForFunction(() => document.getElementById("loading-panel") === null, undefined, { timeout: 15000 });
-  await page.evaluate(() => localStorage.setItem("__appLanguage__", JSON.stringify("en")));
-  await page.reload();
-  await page.getByLabel("Username or Email", { exact: true }).fill(demoAccount.username);
-  await page.getByRole("textbox", { name: "Password", exact: true }).fill(demoAccount.password);
-  await page.getByRole("button", { name: "Secure Login" }).click();
-  await landedOn("#/network");
-  await settled();
+  page = await app.context.newPage();
+  await signInAsDemo(page, app.shell);
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await shell?.stop();
-  await service?.close();
-  await bus?.close();
-  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
-});
-
-async function landedOn(hash: string): Promise<void> {
-  try {
-    await page.waitForFunction((expected) => window.location.hash === expected, hash, { timeout: 15000 });
-  } catch (error) {
-    await page.screenshot({ path: join(artefacts, `failure-${hash.slice(2)}.png`) });
-    throw error;
-  }
-}
-
-/**
- * The network screen takes a navigation state and then clears it in place; a menu click before
- * that would be taken back by the clearing. The sidebar's first-use tips are kept out of the way.
- */
-async function settled(): Promise<void> {
-  await page.waitForFunction(() => (history.state as { usr?: unknown } | null)?.usr == null, undefined, {
-    timeout: 15000,
-  });
-  await page.evaluate(() => {
-    localStorage.setItem("__trafficPoolsTipSeen__", "true");
-    localStorage.setItem("__myCenterMovedTipSeen__", "true");
-  });
-}
+const landedOn = (hash: string) => landedOnOrShot(page, hash, join(artefacts, `failure-${hash.slice(2)}.png`));
 
 async function openEditor(): Promise<void> {
   await page.getByTestId("menu-custom-rules").click();
@@ -109,7 +44,7 @@ const leaveDialog = () => page.getByRole("dialog").filter({ hasText: "Unsaved ch
 const saveButton = () => editor().getByRole("button", { name: "Save", exact: true });
 const storedRules = () =>
   page.evaluate(() => JSON.parse(localStorage.getItem("__customRules__") ?? "[]") as { value: string }[]);
-const documentPath = () => join(shell.dataDir, "config", "sing-box-config.json");
+const documentPath = () => join(app.shell.dataDir, "config", "sing-box-config.json");
 
 /** Stores rule lists as an earlier run of the app would have, and starts the page again on the editor. */
 async function startWith(rules: unknown[], groups: unknown[]): Promise<void> {
@@ -262,7 +197,7 @@ describe("the routing-rules editor in Chromium", () => {
     expect(JSON.stringify(document.dns.rules)).toContain("intranet");
     expect(createSingBoxValidator()(document)).toEqual([]);
     // Exactly the file the core runs, checked by the core itself.
-    await run(core, ["check", "-c", documentPath()], { timeout: 20000 });
+    await run(app.core, ["check", "-c", documentPath()], { timeout: 20000 });
   });
 
   it("shows Rules saved instead of the offer once disconnected", async () => {

@@ -8,9 +8,8 @@
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startAccountService, type RunningAccountService } from "../dev/account-service/service.js";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { demoAccount } from "../dev/account-service/seed.js";
 import { en, type Catalogue } from "../frontend/shell/catalogue/en.js";
 import { id } from "../frontend/shell/catalogue/id.js";
@@ -22,11 +21,7 @@ import { vi } from "../frontend/shell/catalogue/vi.js";
 import { zh } from "../frontend/shell/catalogue/zh.js";
 import { zhHK } from "../frontend/shell/catalogue/zh-HK.js";
 import { zhTW } from "../frontend/shell/catalogue/zh-TW.js";
-import { startPrivateSessionBus, type PrivateSessionBus } from "../test/private-session-bus.js";
-import { standInCorePath } from "../test/stand-in-core/locate.js";
-import { launchChromium } from "./support/chromium.js";
-import { startBrowserShell, type RunningShell } from "./support/browser-shell-process.js";
-import { systemLanguageEnv } from "./support/locale-env.js";
+import { appForTheseTests } from "./support/app-under-test.js";
 import { poll } from "./support/poll.js";
 
 const catalogues: Record<LanguageCode, Catalogue> = {
@@ -46,35 +41,13 @@ const wide = { width: 1280, height: 800 };
 const narrow = { width: 375, height: 667 };
 
 const artefacts = join(import.meta.dirname, "..", "test-results", "languages");
-let service: RunningAccountService;
-let bus: PrivateSessionBus;
-let shell: RunningShell;
-let browser: Browser;
-let context: BrowserContext;
+const app = appForTheseTests({ context: { viewport: wide } });
 let page: Page;
 
 beforeAll(async () => {
   mkdirSync(artefacts, { recursive: true });
-  [service, bus, browser] = await Promise.all([
-    startAccountService({ port: 0, log: () => undefined, captcha: { max: 2000 }, codeResendMs: 0 }),
-    startPrivateSessionBus(),
-    launchChromium(),
-  ]);
-  shell = await startBrowserShell(["--account-service", service.url, "--core", standInCorePath()], {
-    ...bus.env,
-    ...systemLanguageEnv("en_US.UTF-8"),
-  });
-  context = await browser.newContext({ viewport: wide });
-  page = await context.newPage();
-  await page.goto(await shell.launchAddress());
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await shell?.stop();
-  await service?.close();
-  await bus?.close();
+  page = await app.context.newPage();
+  await page.goto(await app.shell.launchAddress());
 });
 
 /** Chooses the language as the language menu does, and reopens the page in it. */

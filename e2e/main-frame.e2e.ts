@@ -8,46 +8,19 @@
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startAccountService, type RunningAccountService } from "../dev/account-service/service.js";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { demoAccount } from "../dev/account-service/seed.js";
-import { startPrivateSessionBus, type PrivateSessionBus } from "../test/private-session-bus.js";
-import { standInCorePath } from "../test/stand-in-core/locate.js";
-import { launchChromium } from "./support/chromium.js";
-import { startBrowserShell, type RunningShell } from "./support/browser-shell-process.js";
-import { systemLanguageEnv } from "./support/locale-env.js";
+import { appForTheseTests } from "./support/app-under-test.js";
 import { poll } from "./support/poll.js";
 
 const artefacts = join(import.meta.dirname, "..", "test-results", "main-frame");
-let service: RunningAccountService;
-let bus: PrivateSessionBus;
-let shell: RunningShell;
-let browser: Browser;
-let context: BrowserContext;
+const app = appForTheseTests({ context: { viewport: { width: 1280, height: 800 } } });
 let page: Page;
 
 beforeAll(async () => {
   mkdirSync(artefacts, { recursive: true });
-  [service, bus, browser] = await Promise.all([
-    startAccountService({ port: 0, log: () => undefined, captcha: { max: 2000 } }),
-    startPrivateSessionBus(),
-    launchChromium(),
-  ]);
-  shell = await startBrowserShell(["--account-service", service.url, "--core", standInCorePath()], {
-    ...bus.env,
-    ...systemLanguageEnv("en_US.UTF-8"),
-  });
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await shell?.stop();
-  await service?.close();
-  await bus?.close();
+  page = await app.context.newPage();
 });
 
 async function landedOn(hash: string): Promise<void> {
@@ -66,7 +39,7 @@ async function shoot(name: string): Promise<void> {
 describe("main frame in Chromium", () => {
   it("signs in inside the frame and fills the sidebar from the profile", async () => {
     // An announcement meant to pop up, besides the seeded messages that wait in the inbox.
-    service.db
+    app.service.db
       .prepare(
         "INSERT INTO notifications (user_id, title, content, link, popup, created_ms) VALUES (NULL, ?, ?, '', 1, ?)",
       )
@@ -75,7 +48,7 @@ describe("main frame in Chromium", () => {
         '<p>Tokyo nodes <b>restart</b> at 02:00.</p><img src="https://tracker.test/p.png">',
         Date.now(),
       );
-    await page.goto(await shell.launchAddress());
+    await page.goto(await app.shell.launchAddress());
     await landedOn("#/login");
     // The public sign-in screen sits in the frame too, with the sign-in links in its footer.
     await page.getByTestId("title-bar").waitFor();
@@ -124,7 +97,7 @@ describe("main frame in Chromium", () => {
     await page.getByRole("dialog", { name: "Your plan renews soon" }).waitFor();
     await poll(badge).toBe("");
     await page.keyboard.press("Escape");
-    const { count } = service.db.prepare("SELECT COUNT(*) AS count FROM notification_reads").get() as {
+    const { count } = app.service.db.prepare("SELECT COUNT(*) AS count FROM notification_reads").get() as {
       count: number;
     };
     expect(count).toBe(3);

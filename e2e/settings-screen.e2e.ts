@@ -8,112 +8,50 @@
  * folders. Screenshots in English and Chinese at 1280×800 are kept under
  * test-results/settings-screen/.
  */
-import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startAccountService, type RunningAccountService } from "../dev/account-service/service.js";
-import { demoAccount } from "../dev/account-service/seed.js";
-import { startPrivateSessionBus, type PrivateSessionBus } from "../test/private-session-bus.js";
-import { realCorePath } from "../test/real-core/locate.js";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { readZip } from "../test/zip-reader.js";
-import { launchChromium } from "./support/chromium.js";
-import { startBrowserShell, type RunningShell } from "./support/browser-shell-process.js";
-import { systemLanguageEnv } from "./support/locale-env.js";
+import { appForTheseTests } from "./support/app-under-test.js";
 import { poll } from "./support/poll.js";
+import { landedOnOrShot, signInAsDemo } from "./support/screens.js";
 
 const artefacts = join(import.meta.dirname, "..", "test-results", "settings-screen");
-let folder: string;
-let tools: string;
-let service: RunningAccountService;
-let bus: PrivateSessionBus;
-let shell: RunningShell;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 
 /** A stand-in for a desktop tool: appends its arguments to `{name}.log`, fails while `{name}.fail` exists. */
-function recordingTool(name: string): void {
-  const script = join(tools, name);
+function recordingTool(folder: string, name: string): string {
   const log = join(folder, `${name}.log`);
   const fail = join(folder, `${name}.fail`);
-  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\n[ -e '${fail}' ] && exit 4\nexit 0\n`);
-  chmodSync(script, 0o755);
+  return `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\n[ -e '${fail}' ] && exit 4\nexit 0\n`;
 }
 
+const app = appForTheseTests({
+  core: "real",
+  tools: (folder) => ({
+    "xdg-open": recordingTool(folder, "xdg-open"),
+    resolvectl: recordingTool(folder, "resolvectl"),
+  }),
+  context: { viewport: { width: 1280, height: 800 }, permissions: ["clipboard-read", "clipboard-write"] },
+});
+let page: Page;
+
 function recorded(name: string): string[] {
-  const log = join(folder, `${name}.log`);
+  const log = join(app.folder, `${name}.log`);
   return existsSync(log) ? readFileSync(log, "utf8").split("\n").filter(Boolean) : [];
 }
 
 function forget(name: string): void {
-  rmSync(join(folder, `${name}.log`), { force: true });
+  rmSync(join(app.folder, `${name}.log`), { force: true });
 }
 
 beforeAll(async () => {
   mkdirSync(artefacts, { recursive: true });
-  folder = mkdtempSync(join(tmpdir(), "settings-e2e-"));
-  tools = join(folder, "bin");
-  mkdirSync(tools);
-  recordingTool("xdg-open");
-  recordingTool("resolvectl");
-  // The real core under a name of its own, so the shell's orphan kill reaches no other test's core.
-  const core = join(folder, `sing-box-${randomBytes(4).toString("hex")}`);
-  linkSync(realCorePath(), core);
-  [service, bus, browser] = await Promise.all([
-    startAccountService({ port: 0, log: () => undefined, captcha: { max: 2000 } }),
-    startPrivateSessionBus(),
-    launchChromium(),
-  ]);
-  shell = await startBrowserShell(["--account-service", service.url, "--core", core], {
-    ...bus.env,
-    PATH: `${tools}:${bus.env.PATH ?? ""}`,
-    ...systemLanguageEnv("en_US.UTF-8"),
-  });
-  context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    permissions: ["clipboard-read", "clipboard-write"],
-  });
-  page = await context.newPage();
-  await page.goto(await shell.launchAddress());
-  await page.waitForFunction(() => document.getElementById("loading-panel") === null, undefined, { timeout: 15000 });
-  await page.evaluate(() => localStorage.setItem("__appLanguage__", JSON.stringify("en")));
-  await page.reload();
-  await page.getByLabel("Username or Email", { exact: true }).fill(demoAccount.username);
-  await page.getByRole("textbox", { name: "Password", exact: true }).fill(demoAccount.password);
-  await page.getByRole("button", { name: "Secure Login" }).click();
-  await landedOn("#/network");
-  // The sidebar's first-use tips stay out of the screenshots (a sign-in clears their keys).
-  await page.evaluate(() => {
-    localStorage.setItem("__trafficPoolsTipSeen__", "true");
-    localStorage.setItem("__myCenterMovedTipSeen__", "true");
-  });
-  // The network screen takes the sign-in's navigation state and then clears it in place; a menu
-  // click before that would be taken back by the clearing.
-  await page.waitForFunction(() => (history.state as { usr?: unknown } | null)?.usr == null, undefined, {
-    timeout: 15000,
-  });
+  page = await app.context.newPage();
+  await signInAsDemo(page, app.shell);
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await shell?.stop();
-  await service?.close();
-  await bus?.close();
-  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
-});
-
-async function landedOn(hash: string): Promise<void> {
-  try {
-    await page.waitForFunction((expected) => window.location.hash === expected, hash, { timeout: 15000 });
-  } catch (error) {
-    await page.screenshot({ path: join(artefacts, "failure.png") });
-    throw error;
-  }
-}
+const landedOn = (hash: string) => landedOnOrShot(page, hash, join(artefacts, "failure.png"));
 
 async function openSettings(): Promise<void> {
   await page.getByTestId("menu-setting").click();
@@ -176,7 +114,7 @@ describe("the settings screen in Chromium", () => {
   });
 
   it("launch at startup writes and removes the desktop's autostart entry", async () => {
-    const entry = join(bus.env.XDG_CONFIG_HOME!, "autostart", "quorvel.desktop");
+    const entry = join(app.bus.env.XDG_CONFIG_HOME!, "autostart", "quorvel.desktop");
     const toggle = settings().getByRole("switch", { name: "Launch at Startup" });
     expect(await toggle.isChecked()).toBe(false);
     await flip(toggle);
@@ -211,15 +149,15 @@ describe("the settings screen in Chromium", () => {
     await row("Open Log Folder").focus();
     await page.keyboard.press("Enter");
     await toast("Log folder opened in file manager").waitFor();
-    expect(recorded("xdg-open")).toEqual([join(shell.dataDir, "logs")]);
+    expect(recorded("xdg-open")).toEqual([join(app.shell.dataDir, "logs")]);
 
-    writeFileSync(join(folder, "xdg-open.fail"), "");
+    writeFileSync(join(app.folder, "xdg-open.fail"), "");
     try {
       await row("Open Log Folder").focus();
       await page.keyboard.press(" ");
       await toast("Failed to open log folder").waitFor();
     } finally {
-      rmSync(join(folder, "xdg-open.fail"));
+      rmSync(join(app.folder, "xdg-open.fail"));
     }
   });
 
@@ -238,7 +176,7 @@ describe("the settings screen in Chromium", () => {
     await toast("Logs submitted, thanks for the feedback").waitFor();
     await poll(() => dialog.count()).toBe(0);
 
-    const answer = (await (await fetch(`${service.url}/dev/log-submissions`)).json()) as {
+    const answer = (await (await fetch(`${app.service.url}/dev/log-submissions`)).json()) as {
       result: Record<string, string>[];
     };
     const confirmation = answer.result.at(-1)!;
@@ -257,18 +195,18 @@ describe("the settings screen in Chromium", () => {
 
   it("checks for updates without the throttle: the latest version, then a newer one on the download page", async () => {
     // The frame's own check at start-up has just run; this one is not held back by it.
-    service.db.prepare("DELETE FROM releases WHERE platform = 'linux_deb'").run();
+    app.service.db.prepare("DELETE FROM releases WHERE platform = 'linux_deb'").run();
     await row("Check for Updates").click();
     await toast("You're on the latest version").waitFor();
 
     forget("xdg-open");
-    service.db
+    app.service.db
       .prepare(
         "INSERT INTO releases (platform, version, release_notes, force_update, published_ms) VALUES ('linux_deb', '9.0.0', '', 0, ?)",
       )
       .run(Date.now());
     await row("Check for Updates").click();
-    await poll(() => recorded("xdg-open")).toEqual([`${service.url}/site/download/latest`]);
+    await poll(() => recorded("xdg-open")).toEqual([`${app.service.url}/site/download/latest`]);
   });
 
   it("opens the download centre's pages in the current language", async () => {
@@ -276,15 +214,15 @@ describe("the settings screen in Chromium", () => {
     await settings().getByRole("button", { name: "Download latest" }).click();
     await settings().getByRole("button", { name: "View version history" }).click();
     await poll(() => recorded("xdg-open")).toEqual([
-      `${service.url}/site/download/latest`,
-      `${service.url}/site/download/history`,
+      `${app.service.url}/site/download/latest`,
+      `${app.service.url}/site/download/history`,
     ]);
   });
 });
 
 describe("the notification switch", () => {
   const notices = () =>
-    shell
+    app.shell
       .output()
       .split("\n")
       .filter((line) => line.includes("[Notification]"));

@@ -3,12 +3,24 @@
 /** Steps through the application's own screens that several end-to-end files take. */
 import type { Page } from "playwright-core";
 import type { RunningAccountService } from "../../dev/account-service/service.js";
+import { demoAccount } from "../../dev/account-service/seed.js";
 import { emailCodeOf } from "../../dev/account-service/test-client.js";
+import type { RunningShell } from "./browser-shell-process.js";
 import { poll } from "./poll.js";
 
 /** The route the app shows once the screen for it is up. */
 export async function landedOn(page: Page, hash: string): Promise<void> {
   await page.waitForFunction((expected) => window.location.hash === expected, hash, { timeout: 15000 });
+}
+
+/** Like `landedOn`, keeping a screenshot of what the page showed instead when it never got there. */
+export async function landedOnOrShot(page: Page, hash: string, screenshot: string): Promise<void> {
+  try {
+    await landedOn(page, hash);
+  } catch (error) {
+    await page.screenshot({ path: screenshot });
+    throw error;
+  }
 }
 
 /** Opens a path; the entry screen may still be settling its own navigation, so it is asked again. */
@@ -69,4 +81,25 @@ export async function signOutThroughSettings(page: Page): Promise<void> {
   await reloaded;
   await landedOn(page, "#/login");
   await page.getByRole("button", { name: "Secure Login" }).waitFor();
+}
+
+/**
+ * Opens the app in English, signs in as the demo user and waits until the frame has settled:
+ * the network screen takes the sign-in's navigation state and then clears it in place, and a
+ * menu click before that would be taken back by the clearing. The sidebar's first-use tips are
+ * kept out of the way (a sign-in clears their keys).
+ */
+export async function signInAsDemo(page: Page, shell: RunningShell): Promise<void> {
+  await page.goto(await shell.launchAddress());
+  await page.waitForFunction(() => document.getElementById("loading-panel") === null, undefined, { timeout: 15000 });
+  await page.evaluate(() => localStorage.setItem("__appLanguage__", JSON.stringify("en")));
+  await page.reload();
+  await signInWithPassword(page, demoAccount.username, demoAccount.password);
+  await page.waitForFunction(() => (history.state as { usr?: unknown } | null)?.usr == null, undefined, {
+    timeout: 15000,
+  });
+  await page.evaluate(() => {
+    localStorage.setItem("__trafficPoolsTipSeen__", "true");
+    localStorage.setItem("__myCenterMovedTipSeen__", "true");
+  });
 }
