@@ -57,10 +57,11 @@ describe("main frame in Chromium", () => {
     await page.getByRole("textbox", { name: "Password", exact: true }).fill(demoAccount.password);
     await page.getByRole("button", { name: "Secure Login" }).click();
     await landedOn("#/network");
-    // The outcome toast stays clear of the title bar's buttons and of the toggle.
-    const toast = await page.getByText("Login successful").boundingBox();
+    // The outcome toast, once it has slid in, stays clear of the title bar's buttons and of the toggle.
+    const outcome = page.getByText("Login successful");
+    await poll(async () => (await outcome.boundingBox())?.y ?? 0).toBeGreaterThanOrEqual(36);
+    const toast = await outcome.boundingBox();
     const toggle = await page.getByTestId("connection-toggle").boundingBox();
-    expect(toast!.y).toBeGreaterThanOrEqual(36);
     expect(toast!.y + toast!.height).toBeLessThanOrEqual(toggle!.y);
 
     const card = page.getByTestId("traffic-card");
