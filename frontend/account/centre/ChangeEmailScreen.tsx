@@ -6,7 +6,7 @@ import { useNavigate } from "react-router";
 import { useStore } from "zustand";
 import type { ApiEnvelope } from "../../../shared/api-envelope.js";
 import { CodeEntryPanel, isCompleteCode } from "../recovery/CodeEntryPanel.js";
-import { runStep } from "../recovery/step-runner.js";
+import { runStep } from "../step-runner.js";
 import { StepFrame } from "../recovery/StepFrame.js";
 import { useCodeSender } from "../recovery/use-code-sender.js";
 import { isEmailAddress } from "../sign-in/input-rules.js";

@@ -8,6 +8,7 @@ import { IconArrowLeft } from "@tabler/icons-react";
 import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { newPasswordProblem } from "../sign-in/input-rules.js";
+import { runStep } from "../step-runner.js";
 import { useCentreServices } from "./centre-services.js";
 import type { CentreMessageId } from "./messages.js";
 
@@ -62,19 +63,16 @@ export function ChangePasswordScreen() {
 
   const submit = async () => {
     if (busy || old.problem !== null || next.problem !== null || again.problem !== null) return;
-    setBusy(true);
-    try {
-      const answer = await api.changePassword(old.value, next.value, again.value);
-      if (answer.type === "success") {
-        dropToken();
-        notifier.show({ kind: "success", message: "修改成功" });
-        setDone(true);
-      } else notifier.show({ kind: "error", message: answer.message });
-    } catch {
-      notifier.show({ kind: "error", message: translate("error.networkError") });
-    } finally {
-      setBusy(false);
-    }
+    const answer = await runStep({
+      request: () => api.changePassword(old.value, next.value, again.value),
+      setBusy,
+      onError: (message) => notifier.show({ kind: "error", message }),
+      unreachableText: translate("error.networkError"),
+    });
+    if (answer === null) return;
+    dropToken();
+    notifier.show({ kind: "success", message: "修改成功" });
+    setDone(true);
   };
 
   return (

@@ -4,6 +4,7 @@ import { IconArrowLeft } from "@tabler/icons-react";
 import { useState } from "react";
 import { useNavigate } from "react-router";
 import { useStore } from "zustand";
+import { runStep } from "../step-runner.js";
 import { useCentreServices, useLoadedProfile } from "./centre-services.js";
 import type { CentreMessageId } from "./messages.js";
 
@@ -26,19 +27,16 @@ export function ChangeUsernameScreen() {
   const submit = async () => {
     setChecked(true);
     if (problem !== null || busy) return;
-    setBusy(true);
-    try {
-      const answer = await api.changeUsername(value);
-      if (answer.type === "success") {
-        notifier.show({ kind: "success", message: translate("changeUsername.success") });
-        refreshProfile();
-        void navigate("/my");
-      } else notifier.show({ kind: "error", message: answer.message });
-    } catch {
-      notifier.show({ kind: "error", message: translate("error.networkError") });
-    } finally {
-      setBusy(false);
-    }
+    const answer = await runStep({
+      request: () => api.changeUsername(value),
+      setBusy,
+      onError: (message) => notifier.show({ kind: "error", message }),
+      unreachableText: translate("error.networkError"),
+    });
+    if (answer === null) return;
+    notifier.show({ kind: "success", message: translate("changeUsername.success") });
+    refreshProfile();
+    void navigate("/my");
   };
 
   return (

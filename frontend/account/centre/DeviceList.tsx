@@ -13,6 +13,7 @@ import { useState } from "react";
 import { Link } from "react-router";
 import { useStore } from "zustand";
 import type { UserDevice } from "../user-info.js";
+import { runStep } from "../step-runner.js";
 import { useCentreServices } from "./centre-services.js";
 import {
   deviceIcon,
@@ -53,19 +54,16 @@ export function DeviceList({ preview }: { preview: boolean }) {
 
   const remove = async () => {
     if (removing === null || busy) return;
-    setBusy(true);
-    try {
-      const answer = await api.removeDevice(removing);
-      if (answer.type === "success") {
-        notifier.show({ kind: "success", message: translate("my.devices.deleteSuccess") });
-        refreshProfile();
-      } else notifier.show({ kind: "error", message: answer.message });
-    } catch {
-      notifier.show({ kind: "error", message: translate("error.networkError") });
-    } finally {
-      setBusy(false);
-      setRemoving(null);
-    }
+    const answer = await runStep({
+      request: () => api.removeDevice(removing),
+      setBusy,
+      onError: (message) => notifier.show({ kind: "error", message }),
+      unreachableText: translate("error.networkError"),
+    });
+    setRemoving(null);
+    if (answer === null) return;
+    notifier.show({ kind: "success", message: translate("my.devices.deleteSuccess") });
+    refreshProfile();
   };
 
   return (

@@ -6,7 +6,7 @@ import { useNavigate } from "react-router";
 import { CodeEntryPanel, isCompleteCode } from "./CodeEntryPanel.js";
 import { verifyEmailRule } from "./recovery-rules.js";
 import { useRecoveryServices } from "./recovery-services.js";
-import { runStep } from "./step-runner.js";
+import { runStep } from "../step-runner.js";
 import { StepFrame } from "./StepFrame.js";
 import { useBlurField } from "./use-blur-field.js";
 import { useCodeSender } from "./use-code-sender.js";
