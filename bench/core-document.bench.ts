@@ -6,24 +6,18 @@ import { buildCoreConfig, serializeCoreConfig, type CoreConfigInput } from "../f
 import { quickRun, report } from "./support.js";
 import { parseNodeLink } from "../frontend/connection/node-link";
 import type { CustomRule, DnsRule, RuleGroup } from "../frontend/connection/routing-records";
+import { plainCoreInput } from "../test/core-config-input.js";
 
 const link =
   "vless://b831381d-6324-4d53-ad4f-8cda48b30811@203.0.113.10:8443?flow=xtls-rprx-vision&security=reality" +
   "&sni=www.example.com&fp=chrome&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw&sid=6ba85179e30d4fc2&type=tcp#Tokyo";
 
-const defaultInput: CoreConfigInput = {
+const defaultInput: CoreConfigInput = plainCoreInput({
   mode: "tun",
   port: 15556,
   proxyOutbound: parseNodeLink(link).outbound,
-  routingStrategy: "smart",
-  customRules: [],
-  ruleGroups: [],
-  dnsRules: [],
-  hasIpv6Egress: false,
-  localHasIpv6: false,
-  verboseLog: false,
   accountDomain: "quorvel.example",
-};
+});
 
 const ruleGroups: RuleGroup[] = Array.from({ length: 20 }, (_, i) => ({
   id: `g${i}`,

@@ -11,6 +11,7 @@ import { parseNodeLink } from "../frontend/connection/node-link.js";
 import type { CoreConfig } from "../shared/core-config.js";
 import { checkCoreDocument, CoreDocumentRefusedError } from "../shared/core-document-check.js";
 import { RecordingLogger } from "./recording-logger.js";
+import { plainCoreInput } from "./core-config-input.js";
 
 const n = fixtureNode;
 const links = [
@@ -21,20 +22,15 @@ const links = [
 ];
 
 function input(overrides: Partial<CoreConfigInput>): CoreConfigInput {
-  return {
-    mode: "tun",
-    port: 15556,
-    proxyOutbound: parseNodeLink(links[0] as string).outbound,
-    routingStrategy: "smart",
-    customRules: [],
-    ruleGroups: [],
-    dnsRules: [],
-    hasIpv6Egress: false,
-    localHasIpv6: false,
-    verboseLog: false,
-    accountDomain: n.accountDomain,
-    ...overrides,
-  };
+  return plainCoreInput(
+    {
+      mode: "tun",
+      port: 15556,
+      proxyOutbound: parseNodeLink(links[0] as string).outbound,
+      accountDomain: n.accountDomain,
+    },
+    overrides,
+  );
 }
 
 /** A spread of what the builder writes: both modes and strategies, every link kind, rules and IPv6. */

@@ -8,6 +8,7 @@ import { documentA, documentB, fixtureNode } from "./fixtures/documents";
 import { parseNodeLink } from "./node-link";
 import type { CustomRule, DnsRule, RuleGroup } from "./routing-records";
 import type { BuiltCoreConfig } from "./sing-box-types";
+import { plainCoreInput } from "../../test/core-config-input";
 
 let schemaErrors: (document: unknown) => string[];
 const coreCheck = createCoreCheck();
@@ -35,20 +36,10 @@ const realityLink =
   `&sni=${n.sni}&fp=${n.fp}&pbk=${n.pbk}&sid=${n.sid}&type=tcp#Tokyo%2001`;
 
 function input(overrides: Partial<CoreConfigInput> = {}): CoreConfigInput {
-  return {
-    mode: "tun",
-    port: 15556,
-    proxyOutbound: parseNodeLink(realityLink).outbound,
-    routingStrategy: "smart",
-    customRules: [],
-    ruleGroups: [],
-    dnsRules: [],
-    hasIpv6Egress: false,
-    localHasIpv6: false,
-    verboseLog: false,
-    accountDomain: n.accountDomain,
-    ...overrides,
-  };
+  return plainCoreInput(
+    { mode: "tun", port: 15556, proxyOutbound: parseNodeLink(realityLink).outbound, accountDomain: n.accountDomain },
+    overrides,
+  );
 }
 
 const geosite = ["geosite-private", "geosite-tld-cn", "geosite-category-games-cn", "geosite-cn"];

@@ -8,6 +8,7 @@ import { buildCoreConfig, serializeCoreConfig } from "../../frontend/connection/
 import { parseNodeLink } from "../../frontend/connection/node-link.js";
 import type { CustomRule, DnsRule, RoutingStrategy } from "../../frontend/connection/routing-records.js";
 import type { BuiltCoreConfig } from "../../frontend/connection/sing-box-types.js";
+import { plainCoreInput } from "../core-config-input.js";
 
 export interface LoopbackDns {
   readonly local: { readonly address: string; readonly port: number };
@@ -28,19 +29,17 @@ export interface LoopbackDocumentInput {
 const domesticServers = new Set(["cn-dns-alidns", "cn-dns-dnspod", "cn-dns-114"]);
 
 export function loopbackDocument(input: LoopbackDocumentInput): BuiltCoreConfig {
-  const { config } = buildCoreConfig({
-    mode: input.mode ?? "system",
-    port: input.port,
-    proxyOutbound: parseNodeLink(input.link).outbound,
-    routingStrategy: input.routingStrategy,
-    customRules: input.customRules ?? [],
-    ruleGroups: [],
-    dnsRules: input.dnsRules ?? [],
-    hasIpv6Egress: false,
-    localHasIpv6: false,
-    verboseLog: false,
-    accountDomain: "quorvel.test",
-  });
+  const { config } = buildCoreConfig(
+    plainCoreInput(
+      {
+        mode: input.mode ?? "system",
+        port: input.port,
+        proxyOutbound: parseNodeLink(input.link).outbound,
+        accountDomain: "quorvel.test",
+      },
+      { routingStrategy: input.routingStrategy, customRules: input.customRules ?? [], dnsRules: input.dnsRules ?? [] },
+    ),
+  );
   const servers = config.dns.servers.map((server) => {
     if (domesticServers.has(server.tag))
       return {

@@ -25,6 +25,7 @@ import { getSingboxPort } from "../../backend/core/free-port.js";
 import { readEphemeralPortRange } from "../../backend/system/ephemeral-ports.js";
 import { anyoneListensOn, childProcesses, listeningPorts, openDescriptors } from "./process-census.js";
 import { platformFactsOf } from "../../backend/common/platform-facts.js";
+import { plainCoreInput } from "../core-config-input.js";
 
 /** RSS may grow this much from warm-up to the end. */
 const allowedGrowth = 0.05;
@@ -47,19 +48,14 @@ function percentile(samples: readonly number[], fraction: number): number {
 }
 
 function documentFor(link: string, mixedPort: number): string {
-  const { config } = buildCoreConfig({
-    mode: "system",
-    port: mixedPort,
-    proxyOutbound: parseNodeLink(link).outbound,
-    routingStrategy: "smart",
-    customRules: [],
-    ruleGroups: [],
-    dnsRules: [],
-    hasIpv6Egress: false,
-    localHasIpv6: false,
-    verboseLog: false,
-    accountDomain: "api.example.com",
-  });
+  const { config } = buildCoreConfig(
+    plainCoreInput({
+      mode: "system",
+      port: mixedPort,
+      proxyOutbound: parseNodeLink(link).outbound,
+      accountDomain: "api.example.com",
+    }),
+  );
   return serializeCoreConfig(config);
 }
 

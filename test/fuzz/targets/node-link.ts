@@ -9,6 +9,7 @@ import { createSingBoxValidator } from "../../sing-box-schema.mjs";
 import { mutateText } from "../mutate.js";
 import type { Rng } from "../random.js";
 import { WrongAcceptance, type FuzzTarget } from "../target.js";
+import { plainCoreInput } from "../../core-config-input.js";
 
 const documentCheckModule = "shared/core-document-check.ts";
 
@@ -143,19 +144,14 @@ export const nodeLinkTarget: FuzzTarget = {
         if (outbound.type === "vmess" && !coreVmessCiphers.has(outbound.security ?? "")) {
           throw new WrongAcceptance(`VMess security ${JSON.stringify(outbound.security)} unknown to the core`);
         }
-        const { config } = buildCoreConfig({
-          mode: "system",
-          port: 15556,
-          proxyOutbound: parsed.outbound,
-          routingStrategy: "smart",
-          customRules: [],
-          ruleGroups: [],
-          dnsRules: [],
-          hasIpv6Egress: false,
-          localHasIpv6: false,
-          verboseLog: false,
-          accountDomain: "api.example.com",
-        });
+        const { config } = buildCoreConfig(
+          plainCoreInput({
+            mode: "system",
+            port: 15556,
+            proxyOutbound: parsed.outbound,
+            accountDomain: "api.example.com",
+          }),
+        );
         const errors = schemaErrors(config);
         if (errors.length > 0) throw new WrongAcceptance(`document fails the schema: ${errors.slice(0, 3).join("; ")}`);
         if (backendCheck !== undefined) {
