@@ -9,7 +9,7 @@ import { useRecoveryServices } from "./recovery-services.js";
 import { runStep } from "../step-runner.js";
 import { StepFrame } from "./StepFrame.js";
 import { useBlurField } from "./use-blur-field.js";
-import { useCodeSender } from "./use-code-sender.js";
+import { useAddressCode } from "./use-address-code.js";
 
 type Step = 1 | 2 | 3;
 
@@ -20,31 +20,28 @@ export function ForgetPasswordScreen() {
   const navigate = useNavigate();
   const captcha = useCaptcha();
   const [step, setStep] = useState<Step>(1);
-  const [sentTo, setSentTo] = useState("");
-  const [code, setCode] = useState("");
   const [resetToken, setResetToken] = useState("");
   const [busy, setBusy] = useState(false);
   const email = useBlurField(resetEmailRule);
   const password = useBlurField(resetPasswordRule);
   const confirm = useBlurField(resetConfirmRule(password.value));
-  const sender = useCodeSender(captcha, busy || captcha.running);
 
   const showError = (message: string) =>
     notifier.show({ kind: "error", message: message === "" ? translate("error.networkError") : message });
-  const sendTo = (address: string) => async (token: string) =>
-    (await runStep({ request: () => api.sendResetCode(address, token), setBusy, onError: showError })) !== null;
+  const mail = useAddressCode({
+    captcha,
+    busy,
+    setBusy,
+    request: (address, token) => api.sendResetCode(address, token),
+    onError: showError,
+    onResent: () => notifier.show({ kind: "success", message: translate("login.emailCode.sent") }),
+  });
+  const { sentTo, code, setCode } = mail;
 
   const sendFirst = () => {
     if (!email.reveal()) return;
-    const address = email.value.trim();
-    sender.send(sendTo(address), () => {
-      setSentTo(address);
-      setCode("");
-      setStep(2);
-    });
+    mail.send(email.value.trim(), () => setStep(2));
   };
-  const resend = () =>
-    sender.resend(sendTo(sentTo), () => notifier.show({ kind: "success", message: translate("login.emailCode.sent") }));
 
   const checkCode = async () => {
     if (!isCompleteCode(code) || busy) return;
@@ -117,8 +114,8 @@ export function ForgetPasswordScreen() {
             label={translate("forgetPassword.code.label")}
             code={code}
             onChange={setCode}
-            countdown={sender.remaining}
-            onResend={resend}
+            countdown={mail.countdown}
+            onResend={mail.resend}
           />
           <Button disabled={!isCompleteCode(code)} loading={busy} onClick={() => void checkCode()}>
             {translate("forgetPassword.nextStep")}

@@ -9,18 +9,15 @@ import { useRecoveryServices } from "./recovery-services.js";
 import { runStep } from "../step-runner.js";
 import { StepFrame } from "./StepFrame.js";
 import { useBlurField } from "./use-blur-field.js";
-import { useCodeSender } from "./use-code-sender.js";
+import { useAddressCode } from "./use-address-code.js";
 
 export function VerifyEmailScreen() {
   const { api, notifier, translate, useCaptcha, currentEmail, confirmedEmail, refreshProfile } = useRecoveryServices();
   const navigate = useNavigate();
   const captcha = useCaptcha();
   const [step, setStep] = useState<1 | 2>(1);
-  const [sentTo, setSentTo] = useState("");
-  const [code, setCode] = useState("");
   const [busy, setBusy] = useState(false);
   const email = useBlurField(verifyEmailRule, currentEmail());
-  const sender = useCodeSender(captcha, busy || captcha.running);
   const { touched, adopt } = email;
 
   // The stored record may be older than the service's; its address is taken unless the user typed.
@@ -36,20 +33,20 @@ export function VerifyEmailScreen() {
 
   const showError = (message: string) =>
     notifier.show({ kind: "error", message: message === "" ? translate("error.networkError") : message });
-  const sendTo = (address: string) => async (token: string) =>
-    (await runStep({ request: () => api.sendVerificationCode(address, token), setBusy, onError: showError })) !== null;
+  const mail = useAddressCode({
+    captcha,
+    busy,
+    setBusy,
+    request: (address, token) => api.sendVerificationCode(address, token),
+    onError: showError,
+    onResent: () => notifier.show({ kind: "success", message: translate("verifyEmail.codeSent") }),
+  });
+  const { sentTo, code, setCode } = mail;
 
   const sendFirst = () => {
     if (!email.reveal()) return;
-    const address = email.value.trim();
-    sender.send(sendTo(address), () => {
-      setSentTo(address);
-      setCode("");
-      setStep(2);
-    });
+    mail.send(email.value.trim(), () => setStep(2));
   };
-  const resend = () =>
-    sender.resend(sendTo(sentTo), () => notifier.show({ kind: "success", message: translate("verifyEmail.codeSent") }));
 
   const confirm = async () => {
     if (!isCompleteCode(code) || busy) return;
@@ -110,8 +107,8 @@ export function VerifyEmailScreen() {
             label={translate("verifyEmail.code.label")}
             code={code}
             onChange={setCode}
-            countdown={sender.remaining}
-            onResend={resend}
+            countdown={mail.countdown}
+            onResend={mail.resend}
           />
           <Button disabled={!isCompleteCode(code)} loading={busy} onClick={() => void confirm()}>
             {translate("verifyEmail.confirm")}
