@@ -1,13 +1,25 @@
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import {
+  hasLinkedDefaults,
+  releaseLinkedDefaults,
+} from "./frontend/connection/network-screen/globe-library/linked-defaults.js";
 import { UNUSED_GLOBE_MODULES } from "./frontend/connection/network-screen/globe-library/unused-modules.js";
 import { buildSettingsDefine } from "./scripts/build-settings.mjs";
 
 export default defineConfig({
   root: "frontend",
   base: "./",
-  plugins: [react()],
+  plugins: [
+    react(),
+    {
+      name: "globe-linked-defaults",
+      transform(code, id) {
+        return hasLinkedDefaults(id) ? releaseLinkedDefaults(code, id) : null;
+      },
+    },
+  ],
   resolve: {
     alias: Object.entries(UNUSED_GLOBE_MODULES).map(([name, path]) => ({
       find: new RegExp(`^${name}$`),

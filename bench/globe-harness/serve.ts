@@ -5,6 +5,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
+import {
+  hasLinkedDefaults,
+  releaseLinkedDefaults,
+} from "../../frontend/connection/network-screen/globe-library/linked-defaults";
 import { UNUSED_GLOBE_MODULES } from "../../frontend/connection/network-screen/globe-library/unused-modules";
 
 export async function bundleGlobeHarness(): Promise<string> {
@@ -28,6 +32,18 @@ export async function bundleGlobeHarness(): Promise<string> {
     alias: Object.fromEntries(
       Object.entries(UNUSED_GLOBE_MODULES).map(([name, path]) => [name, join(process.cwd(), path)]),
     ),
+    plugins: [
+      {
+        name: "globe-linked-defaults",
+        setup(plugin) {
+          plugin.onLoad({ filter: /\.mjs$/ }, ({ path }) =>
+            hasLinkedDefaults(path)
+              ? { contents: releaseLinkedDefaults(readFileSync(path, "utf8"), path), loader: "js" }
+              : undefined,
+          );
+        },
+      },
+    ],
     logLevel: "warning",
   });
   writeFileSync(

@@ -4,13 +4,14 @@
  */
 import { useEffect, useMemo, useRef, useState } from "react";
 import Globe, { type GlobeMethods } from "react-globe.gl";
-import { Color, LinearFilter, MeshPhongMaterial, SRGBColorSpace, Texture } from "three";
+import { Color, MeshPhongMaterial } from "three";
 import type { GlobeArc, GlobeMarker, GlobeRing } from "./globe-data";
 import { ringColour } from "./globe-data";
 import type { GlobeHandle } from "./globe-handle";
 import { ARC_STYLE, MARKER_STYLE, RING_STYLE, type GlobeViewport } from "./geometry";
 import type { Skin } from "./skins";
-import { isFreed, TextureLibrary, type SurfaceImage } from "./textures/texture-library";
+import { isFreed, TextureLibrary } from "./textures/texture-library";
+import { uploadSurface, type UploadedSurface } from "./textures/surface-upload";
 import { FRAME_RATES, FrameGovernor, type LoopPace } from "./frame-governor";
 
 export interface GlobeViewProps {
@@ -203,19 +204,6 @@ function useDrawn<T>(draw: () => Promise<T>, key: string): T | null | undefined 
   return drawn?.key === key ? drawn.value : undefined;
 }
 
-function surfaceTexture(image: SurfaceImage, onUploaded: () => void): Texture {
-  const texture = new Texture(image.source);
-  // The upload copies the pixels; the image is not read again unless the texture is remade.
-  texture.onUpdate = onUploaded;
-  // A worker's bitmap arrives already upside down; bitmaps cannot be flipped on upload.
-  texture.flipY = !image.flipped;
-  texture.colorSpace = SRGBColorSpace;
-  texture.generateMipmaps = false;
-  texture.minFilter = LinearFilter;
-  texture.needsUpdate = true;
-  return texture;
-}
-
 export default function GlobeView(props: GlobeViewProps) {
   const { skin, markers, arcs, rings, viewport, pixelRatio, onReady } = props;
   const globeRef = useRef<GlobeMethods | undefined>(undefined);
@@ -315,22 +303,32 @@ export default function GlobeView(props: GlobeViewProps) {
       const timer = setTimeout(() => setSurfaceRound((round) => round + 1), 0);
       return () => clearTimeout(timer);
     }
+    const renderer = globeRef.current?.renderer();
+    if (!renderer) return;
     const name = skin.globeImage;
-    const texture = surfaceTexture(surface, () => library.released(name, surface));
+    let uploaded: UploadedSurface | undefined;
     const timer = setTimeout(() => {
-      material.map = texture;
+      try {
+        uploaded = uploadSurface(renderer, surface);
+      } catch (error) {
+        console.warn(`[Globe] image ${name} not uploaded:`, error);
+        return;
+      }
+      // The GPU holds the pixels now; the decoded copy would otherwise stay beside them.
+      library.released(name, surface);
+      material.map = uploaded.texture;
       material.color = new Color("#ffffff");
       material.needsUpdate = true;
       governor.invalidate(performance.now());
     }, 0);
     return () => {
       clearTimeout(timer);
-      if (material.map === texture) {
+      if (uploaded && material.map === uploaded.texture) {
         material.map = null;
         material.color = noImage;
         material.needsUpdate = true;
       }
-      texture.dispose();
+      uploaded?.release();
     };
     // `skin` only names the surface drawn, which `surface` already follows.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -2,29 +2,29 @@ import { describe, expect, it } from "vitest";
 import type { PaintAnswer, PaintRequest } from "./paint-worker";
 import { isFreed, TextureLibrary } from "./texture-library";
 
-/** A painting worker that answers every request with a bitmap of its own, and keeps them. */
+/** A painting worker that answers with pixels for a surface and a bitmap for a picture. */
 function paintingWorker() {
-  const painted: { request: PaintRequest; bitmap: { width: number; height: number; close(): void } }[] = [];
+  const lifetimes = { started: 0, ended: 0 };
+  const painted: PaintRequest[] = [];
   const worker = {
     onmessage: null as ((event: MessageEvent<PaintAnswer>) => void) | null,
     postMessage(request: PaintRequest) {
-      const bitmap = {
-        width: request.width,
-        height: request.height,
-        close() {
-          bitmap.width = bitmap.height = 0;
-        },
-      };
-      painted.push({ request, bitmap });
-      queueMicrotask(() =>
-        worker.onmessage?.({
-          data: { id: request.id, image: bitmap as unknown as ImageBitmap },
-        } as MessageEvent<PaintAnswer>),
-      );
+      painted.push(request);
+      const answer: PaintAnswer =
+        request.as === "texture"
+          ? { id: request.id, pixels: new Uint8ClampedArray(request.width * request.height * 4) }
+          : { id: request.id, image: { width: request.width, height: request.height } as ImageBitmap };
+      queueMicrotask(() => worker.onmessage?.({ data: answer } as MessageEvent<PaintAnswer>));
     },
-    terminate() {},
+    terminate() {
+      lifetimes.ended += 1;
+    },
   };
-  return { painted, start: () => worker as unknown as Worker };
+  const start = () => {
+    lifetimes.started += 1;
+    return worker as unknown as Worker;
+  };
+  return { painted, lifetimes, start };
 }
 
 describe("TextureLibrary", () => {
@@ -51,5 +51,19 @@ describe("TextureLibrary", () => {
     library.dispose();
     await Promise.resolve();
     expect(isFreed(surface)).toBe(true);
+  });
+
+  it("ends the worker once nothing waits on it, and starts another for the next image", async () => {
+    const worker = paintingWorker();
+    const library = new TextureLibrary(worker.start);
+    // Surface and sky asked together share one worker, ended after the second answer.
+    const [surface] = await Promise.all([library.surface("EarthNight"), library.sky("NightSky")]);
+    expect(worker.lifetimes).toEqual({ started: 1, ended: 1 });
+    library.released("EarthNight", surface);
+    await library.surface("EarthNight");
+    expect(worker.lifetimes).toEqual({ started: 2, ended: 2 });
+    library.dispose();
+    await expect(library.sky("NightSky")).rejects.toThrow("no longer needed");
+    expect(worker.lifetimes.started).toBe(2);
   });
 });
