@@ -103,8 +103,20 @@ describe("network screen in Chromium", () => {
     expect(await look()).toMatch(/^1440px 810px scale\(1\.3333\d*\)$/);
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect.poll(look, { timeout: 5000 }).toBe("1280px 800px ");
-    const canvas = await globeCanvas(page).evaluate((element: HTMLCanvasElement) => [element.width, element.height]);
-    expect(canvas).toEqual([1280, 800]);
+    // The canvas is cut to the globe's part of the 1280×800 drawing, its buffer as large as it is shown.
+    const canvas = await globeCanvas(page).evaluate((element: HTMLCanvasElement) => ({
+      buffer: [element.width, element.height],
+      shown: [element.offsetLeft, element.offsetTop, element.clientWidth, element.clientHeight],
+    }));
+    const [left, top, shownWidth, shownHeight] = canvas.shown as [number, number, number, number];
+    expect(canvas.buffer).toEqual([shownWidth, shownHeight]);
+    expect([left >= 0, top >= 0, left + shownWidth <= 1280, top + shownHeight <= 800]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(shownWidth * shownHeight).toBeLessThan(1280 * 800);
     await close();
   });
 

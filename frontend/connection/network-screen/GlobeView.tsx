@@ -4,7 +4,7 @@
  */
 import { useEffect, useMemo, useRef, useState } from "react";
 import Globe, { type GlobeMethods } from "react-globe.gl";
-import { Color, MeshPhongMaterial } from "three";
+import { Color, MeshPhongMaterial, type PerspectiveCamera } from "three";
 import type { GlobeArc, GlobeMarker, GlobeRing } from "./globe-data";
 import { ringColour } from "./globe-data";
 import type { GlobeHandle } from "./globe-handle";
@@ -12,6 +12,7 @@ import { ARC_STYLE, MARKER_STYLE, RING_STYLE, type GlobeViewport } from "./geome
 import type { Skin } from "./skins";
 import { isFreed, TextureLibrary } from "./textures/texture-library";
 import { uploadSurface, type UploadedSurface } from "./textures/surface-upload";
+import { CroppedCanvas } from "./canvas-crop";
 import { FRAME_RATES, FrameGovernor, type LoopPace } from "./frame-governor";
 
 export interface GlobeViewProps {
@@ -97,8 +98,14 @@ interface GovernedDrawing {
  * on every display frame. Once nothing moves, or while the page is hidden, the loop stops until
  * the governor hears of a change.
  */
-function governDrawing(globe: GlobeMethods, governor: FrameGovernor): GovernedDrawing {
+function governDrawing(
+  globe: GlobeMethods,
+  governor: FrameGovernor,
+  drawingSize: () => { readonly width: number; readonly height: number },
+): GovernedDrawing {
   const renderer = globe.renderer();
+  const camera = globe.camera() as PerspectiveCamera;
+  const cropped = camera.isPerspectiveCamera ? new CroppedCanvas(renderer, globe.scene(), camera, drawingSize) : null;
   // The library draws each frame through its post-processing composer when it has one; its
   // passes clear and draw the canvas, so a skipped frame skips the whole composer.
   const composer = globe.postProcessingComposer() as ReturnType<GlobeMethods["postProcessingComposer"]> | undefined;
@@ -133,7 +140,10 @@ function governDrawing(globe: GlobeMethods, governor: FrameGovernor): GovernedDr
   };
   drawer.render = (...args: never[]) => {
     const now = performance.now();
-    if (governor.shouldDraw(now)) draw.apply(drawer, args);
+    if (governor.shouldDraw(now)) {
+      if (cropped) cropped.draw(() => draw.apply(drawer, args));
+      else draw.apply(drawer, args);
+    }
     // The library asks for its next frame after this call returns, so a change of pace waits until then.
     if (wantedPace(now) !== pace) queueMicrotask(applyRunning);
   };
@@ -141,7 +151,12 @@ function governDrawing(globe: GlobeMethods, governor: FrameGovernor): GovernedDr
   const controls = globe.controls() as unknown as EventTarget & {
     addEventListener(type: string, listener: () => void): void;
     removeEventListener(type: string, listener: () => void): void;
+    connect(element: HTMLElement): void;
   };
+  // The controls listen on the whole drawing, not only on the cut canvas, so a drag anywhere
+  // still turns the globe, at the same speed (they scale it by their element's height).
+  const container = renderer.domElement.parentElement;
+  if (cropped && container) controls.connect(container);
   const startDrag = () => governor.update({ interacting: true });
   // The controls ease the camera to a stop after the user lets go; that is drawn at full rate.
   const endDrag = () => governor.update({ interacting: false, flyingUntil: performance.now() + dampingMs });
@@ -215,6 +230,10 @@ export default function GlobeView(props: GlobeViewProps) {
   const [pointerInside, setPointerInside] = useState(false);
   const [handle, setHandle] = useState<GlobeHandle | null>(null);
   const drawingRef = useRef<GovernedDrawing | null>(null);
+  const viewportRef = useRef(viewport);
+  useEffect(() => {
+    viewportRef.current = viewport;
+  }, [viewport]);
   // Bumped when an uploaded surface, whose pixels are freed, is needed for a texture again.
   const [surfaceRound, setSurfaceRound] = useState(0);
   const surface = useDrawn(() => library.surface(skin.globeImage), `${skin.globeImage}#${surfaceRound}`);
@@ -244,7 +263,10 @@ export default function GlobeView(props: GlobeViewProps) {
     const timer = setTimeout(() => {
       const globe = globeRef.current;
       if (!globe) return;
-      drawingRef.current = governDrawing(globe, governor);
+      drawingRef.current = governDrawing(globe, governor, () => ({
+        width: viewportRef.current.drawWidth,
+        height: viewportRef.current.drawHeight,
+      }));
       setHandle(handleOver(globe, material, governor, drawingRef.current));
     }, 0);
     return () => {
