@@ -1,10 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
-import {
-  hasLinkedDefaults,
-  releaseLinkedDefaults,
-} from "./frontend/connection/network-screen/globe-library/linked-defaults.js";
+import { rewriteGlobeLibrary } from "./frontend/connection/network-screen/globe-library/library-rewrites.js";
 import { UNUSED_GLOBE_MODULES } from "./frontend/connection/network-screen/globe-library/unused-modules.js";
 import { buildSettingsDefine } from "./scripts/build-settings.mjs";
 
@@ -14,9 +11,9 @@ export default defineConfig({
   plugins: [
     react(),
     {
-      name: "globe-linked-defaults",
+      name: "globe-library-rewrites",
       transform(code, id) {
-        return hasLinkedDefaults(id) ? releaseLinkedDefaults(code, id) : null;
+        return rewriteGlobeLibrary(code, id);
       },
     },
   ],

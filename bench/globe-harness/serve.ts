@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import {
-  hasLinkedDefaults,
-  releaseLinkedDefaults,
-} from "../../frontend/connection/network-screen/globe-library/linked-defaults";
+  isRewritten,
+  rewriteGlobeLibrary,
+} from "../../frontend/connection/network-screen/globe-library/library-rewrites";
 import { UNUSED_GLOBE_MODULES } from "../../frontend/connection/network-screen/globe-library/unused-modules";
 
 export async function bundleGlobeHarness(): Promise<string> {
@@ -34,11 +34,11 @@ export async function bundleGlobeHarness(): Promise<string> {
     ),
     plugins: [
       {
-        name: "globe-linked-defaults",
+        name: "globe-library-rewrites",
         setup(plugin) {
-          plugin.onLoad({ filter: /\.mjs$/ }, ({ path }) =>
-            hasLinkedDefaults(path)
-              ? { contents: releaseLinkedDefaults(readFileSync(path, "utf8"), path), loader: "js" }
+          plugin.onLoad({ filter: /\.m?js$/ }, ({ path }) =>
+            isRewritten(path)
+              ? { contents: rewriteGlobeLibrary(readFileSync(path, "utf8"), path)!, loader: "js" }
               : undefined,
           );
         },

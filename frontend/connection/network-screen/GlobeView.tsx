@@ -115,6 +115,21 @@ function governDrawing(
   let hovering = false;
   let pace: LoopPace = "display";
   let stepTimer: ReturnType<typeof setInterval> | undefined;
+  let stepFrame: number | undefined;
+  // Set while a step the governor asked for runs, so that step's frame is drawn without asking again.
+  let stepping = false;
+  // Resuming runs one turn of the library's loops at once (its layers' tickers too, as the build
+  // makes them); pausing again cancels the next.
+  const step = () => {
+    if (!governor.shouldDraw(performance.now())) return;
+    stepping = true;
+    try {
+      globe.resumeAnimation();
+      globe.pauseAnimation();
+    } finally {
+      stepping = false;
+    }
+  };
   const wantedPace = (now: number): LoopPace => {
     if (pausedByScreen || governor.hidden) return "stopped";
     if (hovering) return "display";
@@ -126,21 +141,27 @@ function governDrawing(
     pace = wanted;
     clearInterval(stepTimer);
     stepTimer = undefined;
+    if (stepFrame !== undefined) cancelAnimationFrame(stepFrame);
+    stepFrame = undefined;
     if (wanted === "display") {
       globe.resumeAnimation();
       return;
     }
     globe.pauseAnimation();
-    // Resuming runs one turn of the library's loop at once; pausing again cancels the next.
-    if (wanted === "rotation")
-      stepTimer = setInterval(() => {
-        globe.resumeAnimation();
-        globe.pauseAnimation();
-      }, 1000 / FRAME_RATES.rotating);
+    // The animations step on display frames, so their frames are shown evenly; the slow rotation
+    // alone wakes the page only when it steps.
+    if (wanted === "animation") {
+      const onFrame = () => {
+        stepFrame = requestAnimationFrame(onFrame);
+        step();
+      };
+      stepFrame = requestAnimationFrame(onFrame);
+    }
+    if (wanted === "rotation") stepTimer = setInterval(step, 1000 / FRAME_RATES.rotating);
   };
   drawer.render = (...args: never[]) => {
     const now = performance.now();
-    if (governor.shouldDraw(now)) {
+    if (stepping || governor.shouldDraw(now)) {
       if (cropped) cropped.draw(() => draw.apply(drawer, args));
       else draw.apply(drawer, args);
     }
@@ -180,6 +201,7 @@ function governDrawing(
     release() {
       governor.watch(null);
       clearInterval(stepTimer);
+      if (stepFrame !== undefined) cancelAnimationFrame(stepFrame);
       document.removeEventListener("visibilitychange", onVisibility);
       controls.removeEventListener("start", startDrag);
       controls.removeEventListener("end", endDrag);

@@ -64,8 +64,12 @@ describe("frame governor at rest", () => {
     governor.shouldDraw(1100);
     expect(governor.pace(1100)).toBe("rotation");
     governor.update({ animatedLayers: true });
-    governor.shouldDraw(1100);
-    expect(governor.pace(1100)).toBe("display");
+    governor.shouldDraw(1140);
+    expect(governor.pace(1140)).toBe("animation");
+    governor.update({ interacting: true });
+    governor.shouldDraw(1150);
+    expect(governor.pace(1150)).toBe("display");
+    governor.update({ interacting: false });
     governor.update({ animatedLayers: false });
     governor.update({ rotating: false, flyingUntil: 2000 });
     governor.shouldDraw(1200);
@@ -76,6 +80,6 @@ describe("frame governor at rest", () => {
     governor.shouldDraw(3000);
     expect(governor.resting(5400)).toBe(false);
     expect(governor.resting(5500)).toBe(true);
-    expect(changes).toBe(5);
+    expect(changes).toBe(7);
   });
 });

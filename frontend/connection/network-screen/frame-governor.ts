@@ -18,10 +18,10 @@ export const FRAME_RATES = Object.freeze({
 export const TRANSITION_MS = 1200;
 
 /**
- * How often the drawing loop runs: on every display frame, stepped at the rotation's rate, or not
- * at all.
+ * How often the drawing loop runs: on every display frame, stepped at the animations' or the
+ * rotation's rate, or not at all.
  */
-export type LoopPace = "display" | "rotation" | "stopped";
+export type LoopPace = "display" | "animation" | "rotation" | "stopped";
 
 export interface FrameGovernorState {
   /** The page is hidden, minimised or behind the tray. */
@@ -77,8 +77,8 @@ export class FrameGovernor {
   pace(now: number): LoopPace {
     const state = this.state;
     if (state.hidden) return "stopped";
-    if (this.dirty || state.interacting || state.animatedLayers) return "display";
-    if (now < state.flyingUntil || now < this.settlingUntil) return "display";
+    if (this.dirty || state.interacting || now < state.flyingUntil) return "display";
+    if (state.animatedLayers || now < this.settlingUntil) return "animation";
     return state.rotating ? "rotation" : "stopped";
   }
 
@@ -99,7 +99,7 @@ export class FrameGovernor {
           : 0;
     let draw: boolean;
     if (fullRate) draw = true;
-    else if (rate > 0) draw = now - this.lastDrawn >= 1000 / rate - frameSlackMs;
+    else if (rate > 0) draw = now - this.lastDrawn >= 1000 / rate - FRAME_SLACK_MS;
     else draw = this.dirty;
     if (draw) {
       this.lastDrawn = now;
@@ -111,4 +111,4 @@ export class FrameGovernor {
 
 // Display frames do not arrive exactly on time; without slack a 30 fps cap on a 60 Hz display
 // would drop to 20 fps whenever a frame came a little early.
-const frameSlackMs = 4;
+const FRAME_SLACK_MS = 4;

@@ -1,8 +1,6 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { runInThisContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { FILES_WITH_LINKED_DEFAULTS, hasLinkedDefaults, releaseLinkedDefaults } from "./linked-defaults";
+import { releaseLinkedDefaults } from "./linked-defaults";
 
 /** The library's defaults-reading function as its two files spell it, and a layer that counts its instances. */
 const libraryText = (destructorCall: string) => `
@@ -56,14 +54,5 @@ describe("releaseLinkedDefaults", () => {
     expect(() => releaseLinkedDefaults("function linkKapsule() {}", "globe.gl.mjs")).toThrow(
       "globe.gl.mjs no longer reads its defaults",
     );
-  });
-
-  it("recognises the installed library files", () => {
-    for (const ending of FILES_WITH_LINKED_DEFAULTS) {
-      const file = join(process.cwd(), ending);
-      expect(hasLinkedDefaults(file)).toBe(true);
-      expect(() => releaseLinkedDefaults(readFileSync(file, "utf8"), file)).not.toThrow();
-    }
-    expect(hasLinkedDefaults("/repo/node_modules/three/build/three.module.js")).toBe(false);
   });
 });

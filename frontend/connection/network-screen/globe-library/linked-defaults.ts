@@ -33,11 +33,6 @@ const releasedInstance = `let dummyK = null;
     return dummyK;
   };`;
 
-export function hasLinkedDefaults(file: string): boolean {
-  const normalised = file.replace(/\\/g, "/").split("?")[0]!;
-  return FILES_WITH_LINKED_DEFAULTS.some((ending) => normalised.endsWith(ending));
-}
-
 /** The library file's text with the throwaway instance released; throws if the text has changed. */
 export function releaseLinkedDefaults(code: string, file: string): string {
   if (!throwawayInstance.test(code) || !defaultRead.test(code))
