@@ -39,6 +39,8 @@ const none: never[] = [];
 const dampingMs = 1000;
 // A ring runs from the arc's end to its full radius in this long; a ring under way when the
 // connection's rings are removed is drawn to its end.
+// When, after a step's display frame, the stepping wakes to wait for the next one (at 60 Hz).
+const stepWakeMs = 1000 / FRAME_RATES.animating - 1000 / 60 / 2;
 const ringLifeMs = (RING_STYLE.maxRadius / RING_STYLE.propagationSpeed) * 1000;
 
 /**
@@ -120,8 +122,8 @@ function governDrawing(
   let stepping = false;
   // Resuming runs one turn of the library's loops at once (its layers' tickers too, as the build
   // makes them); pausing again cancels the next.
-  const step = () => {
-    if (!governor.shouldDraw(performance.now())) return;
+  const step = (): boolean => {
+    if (!governor.shouldDraw(performance.now())) return false;
     stepping = true;
     try {
       globe.resumeAnimation();
@@ -129,6 +131,23 @@ function governDrawing(
     } finally {
       stepping = false;
     }
+    return true;
+  };
+  let wakeTimer: ReturnType<typeof setTimeout> | undefined;
+  // After a step, a timer sleeps until about half a display frame before the next is due and
+  // then the step waits for a display frame, so it lands on one without the page waking for the
+  // frames in between (an idle display frame costs the page almost as much as a step).
+  const stepOnFrame = (frameTime: number) => {
+    stepFrame = undefined;
+    const stepped = step();
+    const now = performance.now();
+    if (wantedPace(now) !== pace) {
+      applyRunning();
+      return;
+    }
+    const wake = () => (stepFrame = requestAnimationFrame(stepOnFrame));
+    if (!stepped) wake();
+    else wakeTimer = setTimeout(wake, Math.max(0, frameTime + stepWakeMs - now));
   };
   const wantedPace = (now: number): LoopPace => {
     if (pausedByScreen || governor.hidden) return "stopped";
@@ -143,6 +162,8 @@ function governDrawing(
     stepTimer = undefined;
     if (stepFrame !== undefined) cancelAnimationFrame(stepFrame);
     stepFrame = undefined;
+    clearTimeout(wakeTimer);
+    wakeTimer = undefined;
     if (wanted === "display") {
       globe.resumeAnimation();
       return;
@@ -150,13 +171,7 @@ function governDrawing(
     globe.pauseAnimation();
     // The animations step on display frames, so their frames are shown evenly; the slow rotation
     // alone wakes the page only when it steps.
-    if (wanted === "animation") {
-      const onFrame = () => {
-        stepFrame = requestAnimationFrame(onFrame);
-        step();
-      };
-      stepFrame = requestAnimationFrame(onFrame);
-    }
+    if (wanted === "animation") stepFrame = requestAnimationFrame(stepOnFrame);
     if (wanted === "rotation") stepTimer = setInterval(step, 1000 / FRAME_RATES.rotating);
   };
   drawer.render = (...args: never[]) => {
@@ -202,6 +217,7 @@ function governDrawing(
       governor.watch(null);
       clearInterval(stepTimer);
       if (stepFrame !== undefined) cancelAnimationFrame(stepFrame);
+      clearTimeout(wakeTimer);
       document.removeEventListener("visibilitychange", onVisibility);
       controls.removeEventListener("start", startDrag);
       controls.removeEventListener("end", endDrag);
