@@ -2,8 +2,12 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { isRewritten, REWRITTEN_FILES, rewriteGlobeLibrary } from "./library-rewrites";
-import { KEPT_ACROSS_MS, TICKER_FILE } from "./ticker-resume";
+import {
+  isRewritten,
+  REWRITTEN_FILES,
+  rewriteGlobeLibrary,
+} from "../../frontend/connection/network-screen/globe-library/library-rewrites";
+import { KEPT_ACROSS_MS, TICKER_FILE } from "../../frontend/connection/network-screen/globe-library/ticker-resume";
 
 const installed = (ending: string) => join(process.cwd(), ending);
 

@@ -1,6 +1,6 @@
 import { runInThisContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { releaseLinkedDefaults } from "./linked-defaults";
+import { releaseLinkedDefaults } from "../../frontend/connection/network-screen/globe-library/linked-defaults";
 
 /** The library's defaults-reading function as its two files spell it, and a layer that counts its instances. */
 const libraryText = (destructorCall: string) => `
