@@ -8,6 +8,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "./support/find-chromium.js";
 import { servePage, type ServedPage } from "./support/page-server.js";
@@ -88,6 +89,37 @@ describe("network screen in Chromium", () => {
 
     await page.getByTestId("radar-mode-switch").click();
     await globeCanvas(page).waitFor({ timeout: 30000 });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("turns the globe by a drag that starts beside its cut canvas", async () => {
+    const { page, errors, close } = await openPage();
+    const canvas = globeCanvas(page);
+    await canvas.waitFor({ timeout: 30000 });
+    // The layers, the surface and the camera's first flight arrive.
+    await page.waitForTimeout(4000);
+    const box = (await canvas.boundingBox())!;
+    expect(box.width).toBeLessThan(1440);
+    const shot = async () => PNG.sync.read(await page.screenshot({ clip: box }));
+    const changed = (before: PNG, after: PNG) => {
+      let differing = 0;
+      for (let index = 0; index < before.data.length; index += 4)
+        if (Math.abs(before.data[index]! - after.data[index]!) > 24) differing += 1;
+      return differing / (before.width * before.height);
+    };
+    const first = await shot();
+    await page.waitForTimeout(1500);
+    const idle = await shot();
+    const start = { x: Math.max(5, box.x - 80), y: box.y + box.height / 2 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 300, start.y, { steps: 12 });
+    await page.mouse.up();
+    await page.waitForTimeout(1500);
+    const dragged = await shot();
+    // The slow rotation alone changes a little of the picture; the drag turns the globe by about half a turn.
+    expect(changed(idle, dragged)).toBeGreaterThan(3 * changed(first, idle) + 0.02);
     expect(errors).toEqual([]);
     await close();
   });
