@@ -15,9 +15,6 @@ export interface Area {
   readonly height: number;
 }
 
-const bounds = new Sphere();
-const centre = new Vector3();
-
 /**
  * The smallest rectangle of the camera's view (as it is set, with any view offset, in a view of
  * `width`×`height`) that holds every visible object's bounding sphere; null when that cannot be
@@ -30,6 +27,8 @@ export function drawnArea(scene: Object3D, camera: PerspectiveCamera, width: num
   let top = Infinity;
   let bottom = -Infinity;
   let unbounded = false;
+  const bounds = new Sphere();
+  const centre = new Vector3();
   scene.traverseVisible((object) => {
     if (unbounded) return;
     const geometry = (object as { geometry?: { boundingSphere: Sphere | null; computeBoundingSphere(): void } })
