@@ -5,11 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
-import {
-  isRewritten,
-  rewriteGlobeLibrary,
-} from "../../frontend/connection/network-screen/globe-library/library-rewrites";
-import { UNUSED_GLOBE_MODULES } from "../../frontend/connection/network-screen/globe-library/unused-modules";
+import { globeLibraryBuildOptions } from "../../e2e/support/globe-library-build";
 
 export async function bundleGlobeHarness(): Promise<string> {
   const outdir = mkdtempSync(join(tmpdir(), "quorvel-globe-bench-"));
@@ -29,21 +25,7 @@ export async function bundleGlobeHarness(): Promise<string> {
     define: { "process.env.NODE_ENV": '"production"' },
     loader: { ".json": "json" },
     // As the app's build does.
-    alias: Object.fromEntries(
-      Object.entries(UNUSED_GLOBE_MODULES).map(([name, path]) => [name, join(process.cwd(), path)]),
-    ),
-    plugins: [
-      {
-        name: "globe-library-rewrites",
-        setup(plugin) {
-          plugin.onLoad({ filter: /\.m?js$/ }, ({ path }) =>
-            isRewritten(path)
-              ? { contents: rewriteGlobeLibrary(readFileSync(path, "utf8"), path)!, loader: "js" }
-              : undefined,
-          );
-        },
-      },
-    ],
+    ...globeLibraryBuildOptions(process.cwd()),
     logLevel: "warning",
   });
   writeFileSync(

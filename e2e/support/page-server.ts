@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
+import { globeLibraryBuildOptions } from "./globe-library-build.js";
 
 const projectRoot = join(import.meta.dirname, "..", "..");
 const types: Record<string, string> = { html: "text/html", js: "text/javascript", css: "text/css" };
@@ -29,6 +30,8 @@ export async function servePage(page: string): Promise<ServedPage> {
     minify: true,
     jsx: "automatic",
     define: { "process.env.NODE_ENV": '"production"' },
+    // The globe is bundled as the app's build bundles it.
+    ...globeLibraryBuildOptions(projectRoot),
     logLevel: "warning",
   });
   writeFileSync(

@@ -2,8 +2,8 @@
  * The rewrites the builds make to the globe library's own files, by the end of their path. Each
  * rewrite throws when its file no longer reads as it expects, which fails the build.
  */
-import { FILES_WITH_LINKED_DEFAULTS, releaseLinkedDefaults } from "./linked-defaults";
-import { resumeWithoutLosingTime, TICKER_FILE } from "./ticker-resume";
+import { FILES_WITH_LINKED_DEFAULTS, releaseLinkedDefaults } from "./linked-defaults.js";
+import { resumeWithoutLosingTime, TICKER_FILE } from "./ticker-resume.js";
 
 type Rewrite = (code: string, file: string) => string;
 
