@@ -6,6 +6,9 @@
  * a fresh data folder and browser context. The baseline of the same run is a trivial static page
  * served by a bare Node process and painted the same way. Also reports `npm run web` (which
  * rebuilds first) to the same screen, and the initial JavaScript of the built page (gzip).
+ *
+ * The shell clears the system proxy when it ends, so it runs in a private session bus with a home
+ * of its own: the machine's settings and shell files are never touched.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
@@ -13,6 +16,7 @@ import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/support/chromium.js";
+import { startPrivateSessionBus } from "../test/private-session-bus.js";
 import { createTemporaryFolder } from "./temporary-folder.js";
 import { iterations, median, report } from "./support.js";
 
@@ -59,9 +63,20 @@ function announcedAddress(child: ChildProcess): Promise<string> {
   });
 }
 
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((settle) => child.once("exit", settle));
+  const exited =
+    child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise((settle) => child.once("exit", settle));
   // npm starts the shell as a child of its own: end the whole group.
   try {
     process.kill(-child.pid!, "SIGTERM");
@@ -69,6 +84,10 @@ async function stop(child: ChildProcess): Promise<void> {
     child.kill("SIGTERM");
   }
   await exited;
+  // The shell's own clean-up may still be writing its log after npm has gone; the data folder is
+  // removed only once nothing of the group is left.
+  const deadline = performance.now() + 10_000;
+  while (groupAlive(child.pid!) && performance.now() < deadline) await new Promise((wait) => setTimeout(wait, 20));
 }
 
 async function signInScreenPainted(page: Page): Promise<void> {
@@ -77,11 +96,24 @@ async function signInScreenPainted(page: Page): Promise<void> {
 }
 
 /** Process start → the page's sign-in button painted, in milliseconds. */
-async function timeToScreen(browser: Browser, command: string, args: readonly string[]): Promise<number> {
+async function timeToScreen(
+  browser: Browser,
+  session: NodeJS.ProcessEnv,
+  command: string,
+  args: readonly string[],
+): Promise<number> {
   const dataDir = createTemporaryFolder("quorvel-bench-");
   const started = performance.now();
   const child = spawn(command, args, {
-    env: { ...process.env, QUORVEL_DATA_DIR: dataDir.path, DISPLAY: "", WAYLAND_DISPLAY: "", LANG: "en_US.UTF-8" },
+    env: {
+      ...process.env,
+      ...session,
+      PATH: process.env.PATH,
+      QUORVEL_DATA_DIR: dataDir.path,
+      DISPLAY: "",
+      WAYLAND_DISPLAY: "",
+      LANG: "en_US.UTF-8",
+    },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });
@@ -118,9 +150,10 @@ async function main(): Promise<void> {
   const staticEntry = join(scratch.path, "static-server.cjs");
   writeFileSync(staticEntry, staticServer);
   const browser = await launchChromium();
+  const bus = await startPrivateSessionBus();
   try {
-    const shell = () => timeToScreen(browser, process.execPath, [shellEntry, "--no-window"]);
-    const staticPage = () => timeToScreen(browser, process.execPath, [staticEntry]);
+    const shell = () => timeToScreen(browser, bus.env, process.execPath, [shellEntry, "--no-window"]);
+    const staticPage = () => timeToScreen(browser, bus.env, process.execPath, [staticEntry]);
     // Warm the file cache and Chromium once; not counted.
     await shell();
     await staticPage();
@@ -143,12 +176,13 @@ async function main(): Promise<void> {
     const npm = process.platform === "win32" ? "npm.cmd" : "npm";
     report({
       name: "`npm run web` (builds first) → sign-in screen painted",
-      value: await timeToScreen(browser, npm, ["run", "--silent", "web", "--", "--no-window"]),
+      value: await timeToScreen(browser, bus.env, npm, ["run", "--silent", "web", "--", "--no-window"]),
       baseline,
       unit: "ms",
     });
   } finally {
     await browser.close();
+    await bus.close();
     scratch.remove();
   }
 }
