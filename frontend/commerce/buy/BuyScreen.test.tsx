@@ -2,7 +2,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/re
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createTestBridge, type TestBridge } from "../../../test/bridge-doubles";
 import { ScreenRoutes } from "../../shell/routes";
-import { freshStore, renderInShell } from "../../shell/testing/render-shell";
+import { renderInShell, signedInStore } from "../../shell/testing/render-shell";
 
 let test: TestBridge | undefined;
 afterEach(() => {
@@ -54,14 +54,7 @@ function mount(path: string, answers: Record<string, Answer[]>, stored: Record<s
     {},
     { platform: "linux", arch: "x64" },
   );
-  const store = freshStore({
-    __appLanguage__: '"en"',
-    __token__: '"t0k"',
-    __userInfo__: JSON.stringify(profile),
-    __trafficPoolsTipSeen__: "true",
-    __myCenterMovedTipSeen__: "true",
-    ...stored,
-  });
+  const store = signedInStore(profile, stored);
   renderInShell(<ScreenRoutes />, { bridge: test.bridge, store, path });
   return asked;
 }

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/re
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createTestBridge, type TestBridge } from "../../../test/bridge-doubles";
 import { ScreenRoutes } from "../../shell/routes";
-import { freshStore, renderInShell } from "../../shell/testing/render-shell";
+import { renderInShell, signedInStore } from "../../shell/testing/render-shell";
 
 let test: TestBridge | undefined;
 afterEach(() => {
@@ -45,12 +45,7 @@ function mount(lines: unknown, path = "/my-static-ip") {
     {},
     { platform: "linux", arch: "x64" },
   );
-  const store = freshStore({
-    __appLanguage__: '"en"',
-    __token__: '"t0k"',
-    __trafficPoolsTipSeen__: "true",
-    __myCenterMovedTipSeen__: "true",
-  });
+  const store = signedInStore();
   renderInShell(<ScreenRoutes />, { bridge: test.bridge, store, path });
   return asked;
 }

@@ -6,7 +6,7 @@ import { useNavigate } from "react-router";
 import { useNavigationGuards } from "../area-providers";
 import { useNavigationGuard, type HeldNavigation } from "../navigation-guard";
 import { MainLayout } from "./MainLayout";
-import { freshStore, renderInShell } from "../testing/render-shell";
+import { freshStore, renderInShell, signedInStore } from "../testing/render-shell";
 
 let test: TestBridge | undefined;
 afterEach(() => {
@@ -59,17 +59,6 @@ function stubService(answers: ServiceAnswers) {
   return requests;
 }
 
-function profileStore(profile: Record<string, unknown>, extra: Record<string, string> = {}) {
-  return freshStore({
-    __appLanguage__: '"en"',
-    __token__: '"t0k"',
-    __userInfo__: JSON.stringify(profile),
-    __trafficPoolsTipSeen__: "true",
-    __myCenterMovedTipSeen__: "true",
-    ...extra,
-  });
-}
-
 const member = {
   uid: 1001,
   username: "demo",
@@ -101,7 +90,7 @@ function mount(
     {},
     { platform, arch: "x64" },
   );
-  const store = profile === null ? freshStore({ __appLanguage__: '"en"' }) : profileStore(profile);
+  const store = profile === null ? freshStore({ __appLanguage__: '"en"' }) : signedInStore(profile);
   renderInShell(<ScreenRoutes />, { bridge: test.bridge, store, path });
   return { requests, test, started };
 }
@@ -195,7 +184,7 @@ describe("main frame", () => {
       <MainLayout>
         <GuardedScreen />
       </MainLayout>,
-      { bridge: test!.bridge, store: profileStore(member), path: "/custom-rules", guardedRouter: true },
+      { bridge: test!.bridge, store: signedInStore(member), path: "/custom-rules", guardedRouter: true },
     );
     fireEvent.click(await screen.findByText("in-page link"));
     await waitFor(() => expect(held).not.toBeNull());

@@ -23,6 +23,21 @@ export function freshStore(entries: Record<string, string> = {}): PersistentStor
   return new PersistentStore(localStorage, window);
 }
 
+/**
+ * A store as a signed-in user's, in English, with the frame's first-use tips already seen so
+ * they cover no screen; with `profile`, the stored user record too.
+ */
+export function signedInStore(profile?: unknown, extra: Record<string, string> = {}): PersistentStore {
+  return freshStore({
+    __appLanguage__: '"en"',
+    __token__: '"t0k"',
+    ...(profile === undefined ? {} : { __userInfo__: JSON.stringify(profile) }),
+    __trafficPoolsTipSeen__: "true",
+    __myCenterMovedTipSeen__: "true",
+    ...extra,
+  });
+}
+
 /** Shows where the router is, so tests can read the path and the navigation state. */
 function LocationProbe() {
   const location = useLocation();
