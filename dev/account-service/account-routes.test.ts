@@ -3,9 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSettings } from "../../shared/build-settings.js";
 import { solveCaptcha } from "../../frontend/account/captcha/solve-captcha.js";
 import { createDeviceTokens } from "../../frontend/account/device-token.js";
-import { FieldCipher } from "../../frontend/account/field-cipher.js";
 import { startAccountService, type RunningAccountService } from "./service.js";
-import { createTestClient, emailCodeOf, type TestClient } from "./test-client.js";
+import {
+  createTestClient,
+  emailCodeOf,
+  register,
+  testCipher,
+  type Registration,
+  type TestClient,
+} from "./test-client.js";
 
 let service: RunningAccountService;
 beforeAll(async () => {
@@ -13,40 +19,33 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const cipher = new FieldCipher({ key: buildSettings.fieldCipherKey, iv: buildSettings.fieldCipherIv });
+const cipher = testCipher();
 const deviceTokens = createDeviceTokens({ keyBase64: buildSettings.deviceTokenKey });
 
 /** A client signed in from `deviceId`; the account is registered on its first use. */
 async function signedIn(email: string, password: string, deviceId: string): Promise<TestClient> {
   const client = createTestClient(service);
   const device = { device_id: deviceId, device_name: "Linux", device_system: "box Linux" };
-  const enciphered = await cipher.encryptString(password);
-  const signedPost = async (path: string, body: Record<string, unknown>) =>
-    client.api.post<{ token: string }>(path, body, await deviceTokens.withDeviceToken(body));
-  const fresh = await client.api.post("/api/auth/v3/user/register/sendCode", {
-    email,
-    captcha_token: await solveCaptcha({ api: client.api }),
-  });
   const answer =
-    fresh.type === "success"
-      ? await signedPost("/api/auth/v3/user/register", {
-          email,
-          email_code: await emailCodeOf(service, email, "register"),
-          password: enciphered,
-          password_twice: enciphered,
-          is_agree: true,
-          invite_code: "",
-          ...device,
-        })
-      : await signedPost("/api/auth/v3/user/login", {
-          username: email,
-          password: enciphered,
-          ...device,
-          captcha_token: await solveCaptcha({ api: client.api }),
-        });
+    (await register(service, client, email, { password, device })) ?? (await signIn(client, email, password, device));
   expect(answer.type).toBe("success");
-  client.tokens.save(answer.result.token);
   return client;
+}
+
+async function signIn(client: TestClient, email: string, password: string, device: Registration["device"]) {
+  const body = {
+    username: email,
+    password: await cipher.encryptString(password),
+    ...device,
+    captcha_token: await solveCaptcha({ api: client.api }),
+  };
+  const answer = await client.api.post<{ token: string }>(
+    "/api/auth/v3/user/login",
+    body,
+    await deviceTokens.withDeviceToken(body),
+  );
+  if (answer.type === "success") client.tokens.save(answer.result.token);
+  return answer;
 }
 
 const profileOf = (client: TestClient) =>

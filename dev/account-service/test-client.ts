@@ -1,5 +1,10 @@
 /** A client of the development service for tests: the page's account modules over real HTTP. */
+import type { ApiEnvelope } from "../../shared/api-envelope.js";
+import { buildSettings } from "../../shared/build-settings.js";
 import { ApiClient, type ApiBridge } from "../../frontend/account/api-client.js";
+import { solveCaptcha } from "../../frontend/account/captcha/solve-captcha.js";
+import { createDeviceTokens } from "../../frontend/account/device-token.js";
+import { FieldCipher } from "../../frontend/account/field-cipher.js";
 import { MemoryKeyValueStore } from "../../frontend/account/key-value-store.js";
 import { TokenStore } from "../../frontend/account/token-store.js";
 import type { RunningAccountService } from "./service.js";
@@ -70,4 +75,50 @@ export async function devPost(service: RunningAccountService, path: string, body
   });
   const envelope = (await response.json()) as { type: string; message: string };
   if (envelope.type !== "success") throw new Error(envelope.message);
+}
+
+/** The page's field cipher, with the build's key, for fields a test sends enciphered. */
+export const testCipher = (): FieldCipher =>
+  new FieldCipher({ key: buildSettings.fieldCipherKey, iv: buildSettings.fieldCipherIv });
+
+export interface Registration {
+  readonly password: string;
+  readonly device: { readonly device_id: string; readonly device_name: string; readonly device_system: string };
+  readonly inviteCode?: string;
+}
+
+/**
+ * Registers `email` through the service's own steps (captcha, e-mail code, signed body) and, once
+ * it is taken, signs the client in. Answers the register call; null when the address was taken
+ * already and no code could be sent.
+ */
+export async function register(
+  service: RunningAccountService,
+  client: TestClient,
+  email: string,
+  registration: Registration,
+): Promise<ApiEnvelope<{ token: string }> | null> {
+  const sent = await client.api.post("/api/auth/v3/user/register/sendCode", {
+    email,
+    captcha_token: await solveCaptcha({ api: client.api }),
+  });
+  if (sent.type !== "success") return null;
+  const password = await testCipher().encryptString(registration.password);
+  const body = {
+    email,
+    email_code: await emailCodeOf(service, email, "register"),
+    password,
+    password_twice: password,
+    is_agree: true,
+    invite_code: registration.inviteCode ?? "",
+    ...registration.device,
+  };
+  const deviceTokens = createDeviceTokens({ keyBase64: buildSettings.deviceTokenKey });
+  const answer = await client.api.post<{ token: string }>(
+    "/api/auth/v3/user/register",
+    body,
+    await deviceTokens.withDeviceToken(body),
+  );
+  if (answer.type === "success") client.tokens.save(answer.result.token);
+  return answer;
 }

@@ -1,11 +1,7 @@
 /** Redemption codes, coupons, invitation rewards and the order list on the development service, over real HTTP. */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildSettings } from "../../../shared/build-settings.js";
-import { solveCaptcha } from "../../../frontend/account/captcha/solve-captcha.js";
-import { createDeviceTokens } from "../../../frontend/account/device-token.js";
-import { FieldCipher } from "../../../frontend/account/field-cipher.js";
 import { startAccountService, type RunningAccountService } from "../service.js";
-import { createTestClient, devPost, emailCodeOf, type TestClient } from "../test-client.js";
+import { createTestClient, devPost, register, testCipher, type TestClient } from "../test-client.js";
 
 let service: RunningAccountService;
 beforeAll(async () => {
@@ -13,35 +9,16 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const cipher = new FieldCipher({ key: buildSettings.fieldCipherKey, iv: buildSettings.fieldCipherIv });
-const deviceTokens = createDeviceTokens({ keyBase64: buildSettings.deviceTokenKey });
+const cipher = testCipher();
 
 async function registered(email: string, inviteCode = ""): Promise<TestClient> {
   const client = createTestClient(service);
-  const sent = await client.api.post("/api/auth/v3/user/register/sendCode", {
-    email,
-    captcha_token: await solveCaptcha({ api: client.api }),
+  const answer = await register(service, client, email, {
+    password: "pass_word1",
+    device: { device_id: `device-${email}`, device_name: "Test box", device_system: "Linux" },
+    inviteCode,
   });
-  expect(sent.type).toBe("success");
-  const password = await cipher.encryptString("pass_word1");
-  const body = {
-    email,
-    email_code: await emailCodeOf(service, email, "register"),
-    password,
-    password_twice: password,
-    is_agree: true,
-    invite_code: inviteCode,
-    device_id: `device-${email}`,
-    device_name: "Test box",
-    device_system: "Linux",
-  };
-  const answer = await client.api.post<{ token: string }>(
-    "/api/auth/v3/user/register",
-    body,
-    await deviceTokens.withDeviceToken(body),
-  );
-  expect(answer.type).toBe("success");
-  client.tokens.save(answer.result.token);
+  expect(answer?.type).toBe("success");
   return client;
 }
 
