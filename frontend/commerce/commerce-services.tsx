@@ -23,14 +23,9 @@ export interface CommerceServices {
   readonly clock: Clock;
 }
 
-export interface CommerceServicesDeps {
+export interface CommerceServicesDeps
+  extends Pick<CommerceServices, "storage" | "user" | "refreshLines" | "navigate" | "track" | "clock"> {
   readonly api: Pick<ApiClient, "get" | "post">;
-  readonly storage: PersistentStore;
-  readonly user: UserStore;
-  readonly refreshLines: () => Promise<void>;
-  readonly navigate: (path: string) => void;
-  readonly track: (event: string, properties: Record<string, unknown>) => void;
-  readonly clock: Clock;
   readonly logError: (line: string) => void;
 }
 
