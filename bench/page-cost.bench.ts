@@ -7,7 +7,10 @@
  *
  * Every case runs in a browser of its own, so no case pays for another's leftovers, and each
  * browser also holds a trivial page: memory is held against that page, measured in the same
- * browser at the same moment. A renderer's memory is its resident set, as a task manager shows it;
+ * browser at the same moment. The radar's memory is read twice: right after it mounts, and once it
+ * has been on show for a while, as it sits all day in a tray app. The globe's heap goes at the
+ * renderer's next collection, but the allocator hands the freed pages back to the system only in
+ * the following minute, so only the second reading says what the radar holds for good. A renderer's memory is its resident set, as a task manager shows it;
  * the private part (its own heap and the buffers it shares with the GPU process, without the
  * browser's code) is printed beside it. CPU is held against the trivial page measured alone in
  * the first browser.
@@ -22,6 +25,7 @@ import { iterations, report, row } from "./support.js";
 const sampleMs = iterations(5000, 1000);
 const settleMs = iterations(3000, 500);
 const toggles = iterations(500, 20);
+const onShowMs = iterations(90_000, 1000);
 
 interface Cost {
   readonly mainThreadMsPerSecond: number;
@@ -208,14 +212,20 @@ try {
     const hidden = await cpu(subject);
     return { connected, connectedMemory, rotating, still, hidden };
   });
+  const radarOnShow = async (subject: Case) => {
+    const cost = await cpu(subject);
+    const atOnce = await memory(subject);
+    await pause(onShowMs);
+    return { cost, atOnce, memory: await memory(subject) };
+  };
   const radar = await inFreshBrowser(origin, async (subject) => {
     await mount(subject.page, "radar");
-    return { cost: await cpu(subject), memory: await memory(subject) };
+    return radarOnShow(subject);
   });
   const switched = await inFreshBrowser(origin, async (subject) => {
     await mount(subject.page, "globe");
     await mount(subject.page, "radar");
-    return { cost: await cpu(subject), memory: await memory(subject) };
+    return radarOnShow(subject);
   });
   const toggled = await inFreshBrowser(origin, async (subject) => {
     await mount(subject.page, "globe");
@@ -233,10 +243,13 @@ try {
   for (const kind of Object.keys(toggled.objectsBefore))
     row(kind, String(toggled.objectsBefore[kind]), String(toggled.objectsAfter[kind]));
   row("private memory (MB)", "case", "trivial page in the same browser", "ratio");
+  const onShow = `on show for ${Math.round(onShowMs / 1000)} s`;
   for (const [name, measured] of [
     ["globe", globe.connectedMemory],
-    ["radar fresh", radar.memory],
-    ["radar after the globe", switched.memory],
+    ["radar fresh, right after it mounts", radar.atOnce],
+    [`radar fresh, ${onShow}`, radar.memory],
+    ["radar after the globe, right after the switch", switched.atOnce],
+    [`radar after the globe, ${onShow}`, switched.memory],
   ] as const) {
     const ratio = measured.rendererPrivateMb / measured.trivialPrivateMb;
     row(name, measured.rendererPrivateMb.toFixed(1), measured.trivialPrivateMb.toFixed(1), `${ratio.toFixed(2)}×`);
@@ -301,8 +314,16 @@ try {
     unit: "/s",
     aim: { max: 0 },
   });
+  row("renderer memory (MB)", "case", "trivial page in the same browser", "ratio");
+  for (const [name, measured] of [
+    ["radar fresh, right after it mounts", radar.atOnce],
+    ["radar after the globe, right after the switch", switched.atOnce],
+  ] as const) {
+    const ratio = measured.rendererMb / measured.trivialMb;
+    row(name, measured.rendererMb.toFixed(1), measured.trivialMb.toFixed(1), `${ratio.toFixed(2)}×`);
+  }
   report({
-    name: "radar fresh: renderer memory (baseline: trivial page, same browser)",
+    name: `radar fresh, ${onShow}: renderer memory (baseline: trivial page, same browser)`,
     value: radar.memory.rendererMb,
     baseline: radar.memory.trivialMb,
     unit: "MB",
@@ -324,7 +345,7 @@ try {
     aim: { max: 50 },
   });
   report({
-    name: "radar after the globe: renderer memory (baseline: trivial page, same browser)",
+    name: `radar after the globe, ${onShow}: renderer memory (baseline: trivial page, same browser)`,
     value: switched.memory.rendererMb,
     baseline: switched.memory.trivialMb,
     unit: "MB",
@@ -332,7 +353,7 @@ try {
   });
   report({
     // Each against its own browser's trivial page, so the two browsers' shares of code pages cancel.
-    name: "radar after the globe: memory ratio against radar fresh's",
+    name: `radar after the globe, ${onShow}: memory ratio against radar fresh's`,
     value: switched.memory.rendererMb / switched.memory.trivialMb,
     baseline: radar.memory.rendererMb / radar.memory.trivialMb,
     unit: "× trivial",
