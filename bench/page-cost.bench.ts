@@ -7,13 +7,13 @@
  *
  * Every case runs in a browser of its own, so no case pays for another's leftovers, and each
  * browser also holds a trivial page: memory is held against that page, measured in the same
- * browser at the same moment. The radar's memory is read twice: right after it mounts, and once it
- * has been on show for a while, as it sits all day in a tray app. The globe's heap goes at the
- * renderer's next collection, but the allocator hands the freed pages back to the system only in
- * the following minute, so only the second reading says what the radar holds for good. A renderer's memory is its resident set, as a task manager shows it;
+ * browser at the same moment. A renderer's memory is its resident set, as a task manager shows it;
  * the private part (its own heap and the buffers it shares with the GPU process, without the
- * browser's code) is printed beside it. CPU is held against the trivial page measured alone in
- * the first browser.
+ * browser's code) is printed beside it. The radar's memory is read twice: right after it mounts,
+ * and once it has been on show for a while, as it sits all day in a tray app. The globe's heap
+ * goes at the renderer's next collection, but the allocator hands the freed pages back to the
+ * system only over the following minute, so only the second reading says what the radar holds
+ * for good. CPU is held against the trivial page measured alone in the first browser.
  */
 import { readFileSync } from "node:fs";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -242,18 +242,34 @@ try {
   row("live WebGL objects", "before the connects", `after ${toggles}`);
   for (const kind of Object.keys(toggled.objectsBefore))
     row(kind, String(toggled.objectsBefore[kind]), String(toggled.objectsAfter[kind]));
-  row("private memory (MB)", "case", "trivial page in the same browser", "ratio");
   const onShow = `on show for ${Math.round(onShowMs / 1000)} s`;
-  for (const [name, measured] of [
-    ["globe", globe.connectedMemory],
+  const memoryRows = (
+    heading: string,
+    cases: readonly (readonly [string, Memory])[],
+    pick: (measured: Memory) => readonly [number, number],
+  ) => {
+    row(heading, "case", "trivial page in the same browser", "ratio");
+    for (const [name, measured] of cases) {
+      const [value, trivialValue] = pick(measured);
+      row(name, value.toFixed(1), trivialValue.toFixed(1), `${(value / trivialValue).toFixed(2)}×`);
+    }
+  };
+  const rightAfter = [
     ["radar fresh, right after it mounts", radar.atOnce],
-    [`radar fresh, ${onShow}`, radar.memory],
     ["radar after the globe, right after the switch", switched.atOnce],
-    [`radar after the globe, ${onShow}`, switched.memory],
-  ] as const) {
-    const ratio = measured.rendererPrivateMb / measured.trivialPrivateMb;
-    row(name, measured.rendererPrivateMb.toFixed(1), measured.trivialPrivateMb.toFixed(1), `${ratio.toFixed(2)}×`);
-  }
+  ] as const;
+  memoryRows(
+    "private memory (MB)",
+    [
+      ["globe", globe.connectedMemory],
+      rightAfter[0],
+      [`radar fresh, ${onShow}`, radar.memory],
+      rightAfter[1],
+      [`radar after the globe, ${onShow}`, switched.memory],
+    ],
+    (measured) => [measured.rendererPrivateMb, measured.trivialPrivateMb],
+  );
+  memoryRows("renderer memory (MB)", rightAfter, (measured) => [measured.rendererMb, measured.trivialMb]);
 
   report({
     name: "globe: renderer memory (baseline: trivial page, same browser)",
@@ -314,14 +330,6 @@ try {
     unit: "/s",
     aim: { max: 0 },
   });
-  row("renderer memory (MB)", "case", "trivial page in the same browser", "ratio");
-  for (const [name, measured] of [
-    ["radar fresh, right after it mounts", radar.atOnce],
-    ["radar after the globe, right after the switch", switched.atOnce],
-  ] as const) {
-    const ratio = measured.rendererMb / measured.trivialMb;
-    row(name, measured.rendererMb.toFixed(1), measured.trivialMb.toFixed(1), `${ratio.toFixed(2)}×`);
-  }
   report({
     name: `radar fresh, ${onShow}: renderer memory (baseline: trivial page, same browser)`,
     value: radar.memory.rendererMb,
