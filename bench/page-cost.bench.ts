@@ -26,6 +26,7 @@ const sampleMs = iterations(5000, 1000);
 const settleMs = iterations(3000, 500);
 const toggles = iterations(500, 20);
 const onShowMs = iterations(90_000, 1000);
+const warmUpMs = iterations(20_000, 500);
 
 interface Cost {
   readonly mainThreadMsPerSecond: number;
@@ -200,6 +201,10 @@ try {
   });
   const globe = await inFreshBrowser(origin, async (subject) => {
     await mount(subject.page, "globe");
+    const justMounted = await cpu(subject);
+    // Over its first seconds on show the library's code is still being compiled and optimised;
+    // at rest is what follows, as the screen sits for hours.
+    await pause(warmUpMs);
     const connected = await cpu(subject);
     const connectedMemory = await memory(subject);
     await scene(subject.page, false, true);
@@ -210,7 +215,7 @@ try {
     await hide(subject.page);
     await pause(500);
     const hidden = await cpu(subject);
-    return { connected, connectedMemory, rotating, still, hidden };
+    return { justMounted, connected, connectedMemory, rotating, still, hidden };
   });
   const radarOnShow = async (subject: Case) => {
     const cost = await cpu(subject);
@@ -277,6 +282,12 @@ try {
     baseline: globe.connectedMemory.trivialMb,
     unit: "MB",
     aim: { maxRatio: 1.5 },
+  });
+  report({
+    name: "globe connected, in its first seconds on show: main-thread CPU",
+    value: globe.justMounted.mainThreadMsPerSecond,
+    baseline: base.mainThreadMsPerSecond,
+    unit: "ms/s",
   });
   report({
     name: "globe at rest, connected (rotating, arc and rings): main-thread CPU",
