@@ -8,8 +8,9 @@ export const FRAME_RATES = Object.freeze({
   /** The arc and ring animations and the layers' transitions. */
   animating: 30,
   /**
-   * Automatic rotation alone: at its speed the globe turns about a tenth of a degree between two
-   * frames at this rate, too little for the eye to see steps.
+   * Automatic rotation alone: at its speed (2.4 degrees a second) the globe turns about a quarter
+   * of a degree between two frames at this rate, a pixel at its middle in a 1280×800 window: too
+   * little for the eye to see steps.
    */
   rotating: 10,
 });
