@@ -100,11 +100,16 @@ async function cpu(subject: Case): Promise<Cost> {
   const mainAfter = mainThreadCpuMs(subject.renderer);
   const gpuAfter = gpu === null ? 0 : processCpuMs(gpu);
   const drawsAfter = await subject.page.evaluate<number>("window.benchDrawCalls?.() ?? 0");
-  return {
+  const cost = {
     mainThreadMsPerSecond: (mainAfter - mainBefore) / seconds,
     gpuMsPerSecond: (gpuAfter - gpuBefore) / seconds,
     drawCallsPerSecond: (drawsAfter - drawsBefore) / seconds,
   };
+  // A renderer that sat idle while the page drew is not the page's: every figure of the case
+  // would be another process's, so the run fails rather than print them.
+  if (cost.drawCallsPerSecond > 0 && mainAfter === mainBefore)
+    throw new Error(`The page drew while renderer ${subject.renderer} did no work: it is not the page's renderer`);
+  return cost;
 }
 
 /** Memory of the case's renderer and of the trivial page's, read at the same moment. */
