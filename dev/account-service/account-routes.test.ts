@@ -1,12 +1,11 @@
 /** Device removal, password change and account deletion on the development service, over real HTTP. */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildSettings } from "../../shared/build-settings.js";
 import { solveCaptcha } from "../../frontend/account/captcha/solve-captcha.js";
-import { createDeviceTokens } from "../../frontend/account/device-token.js";
 import { startAccountService, type RunningAccountService } from "./service.js";
 import {
   createTestClient,
   emailCodeOf,
+  postForToken,
   register,
   testCipher,
   type Registration,
@@ -20,7 +19,6 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 const cipher = testCipher();
-const deviceTokens = createDeviceTokens({ keyBase64: buildSettings.deviceTokenKey });
 
 /** A client signed in from `deviceId`; the account is registered on its first use. */
 async function signedIn(email: string, password: string, deviceId: string): Promise<TestClient> {
@@ -39,13 +37,7 @@ async function signIn(client: TestClient, email: string, password: string, devic
     ...device,
     captcha_token: await solveCaptcha({ api: client.api }),
   };
-  const answer = await client.api.post<{ token: string }>(
-    "/api/auth/v3/user/login",
-    body,
-    await deviceTokens.withDeviceToken(body),
-  );
-  if (answer.type === "success") client.tokens.save(answer.result.token);
-  return answer;
+  return postForToken(client, "/api/auth/v3/user/login", body);
 }
 
 const profileOf = (client: TestClient) =>

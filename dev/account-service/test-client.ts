@@ -1,7 +1,7 @@
 /** A client of the development service for tests: the page's account modules over real HTTP. */
 import type { ApiEnvelope } from "../../shared/api-envelope.js";
 import { buildSettings } from "../../shared/build-settings.js";
-import { ApiClient, type ApiBridge } from "../../frontend/account/api-client.js";
+import { ApiClient, type ApiBridge, type RequestData } from "../../frontend/account/api-client.js";
 import { solveCaptcha } from "../../frontend/account/captcha/solve-captcha.js";
 import { createDeviceTokens } from "../../frontend/account/device-token.js";
 import { FieldCipher } from "../../frontend/account/field-cipher.js";
@@ -113,12 +113,20 @@ export async function register(
     invite_code: registration.inviteCode ?? "",
     ...registration.device,
   };
+  return postForToken(client, "/api/auth/v3/user/register", body);
+}
+
+/**
+ * Posts `body` signed with the device token, as the page signs its sign-in calls, and keeps the
+ * session token the service answers with.
+ */
+export async function postForToken(
+  client: TestClient,
+  path: string,
+  body: RequestData,
+): Promise<ApiEnvelope<{ token: string }>> {
   const deviceTokens = createDeviceTokens({ keyBase64: buildSettings.deviceTokenKey });
-  const answer = await client.api.post<{ token: string }>(
-    "/api/auth/v3/user/register",
-    body,
-    await deviceTokens.withDeviceToken(body),
-  );
+  const answer = await client.api.post<{ token: string }>(path, body, await deviceTokens.withDeviceToken(body));
   if (answer.type === "success") client.tokens.save(answer.result.token);
   return answer;
 }
