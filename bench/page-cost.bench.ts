@@ -264,22 +264,23 @@ try {
       row(name, value.toFixed(1), trivialValue.toFixed(1), `${(value / trivialValue).toFixed(2)}×`);
     }
   };
-  const rightAfter = [
-    ["radar fresh, right after it mounts", radar.atOnce],
-    ["radar after the globe, right after the switch", switched.atOnce],
-  ] as const;
+  const radarAtOnce = ["radar fresh, right after it mounts", radar.atOnce] as const;
+  const switchedAtOnce = ["radar after the globe, right after the switch", switched.atOnce] as const;
   memoryRows(
     "private memory (MB)",
     [
       ["globe", globe.connectedMemory],
-      rightAfter[0],
+      radarAtOnce,
       [`radar fresh, ${onShow}`, radar.memory],
-      rightAfter[1],
+      switchedAtOnce,
       [`radar after the globe, ${onShow}`, switched.memory],
     ],
     (measured) => [measured.rendererPrivateMb, measured.trivialPrivateMb],
   );
-  memoryRows("renderer memory (MB)", rightAfter, (measured) => [measured.rendererMb, measured.trivialMb]);
+  memoryRows("renderer memory (MB)", [radarAtOnce, switchedAtOnce], (measured) => [
+    measured.rendererMb,
+    measured.trivialMb,
+  ]);
 
   report({
     name: "globe: renderer memory (baseline: trivial page, same browser)",

@@ -1,8 +1,8 @@
 /**
  * Decides, frame by frame, whether the globe draws. The globe library would draw every display
  * frame; at rest nothing moves, and slow rotation or the connection's animations look the same at
- * capped rates (lower still for rotation alone). Full rate is kept while the user drags or the camera flies, and a hidden page
- * draws nothing.
+ * capped rates (lower still for rotation alone). Full rate is kept while the user drags or the
+ * camera flies, and a hidden page draws nothing.
  */
 export const FRAME_RATES = Object.freeze({
   /** The arc and ring animations and the layers' transitions. */
